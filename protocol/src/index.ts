@@ -1,0 +1,221 @@
+/**
+ * Wire types shared by the app and the server: the action names, the reply key
+ * each action is judged by, the request records the screens send and the rows
+ * the server answers with.
+ */
+
+/** An id as the server sends it: a JSON number or a text of decimal digits. */
+export type Id = number | string;
+
+export type ReplyKey = 'userData' | 'Chats' | 'SendMsg';
+
+/** Every action, with the reply key that decides its outcome. */
+export const ACTIONS = {
+  login: 'userData',
+  Facklogin: 'userData',
+  register: 'userData',
+  getmyprofile: 'userData',
+  updateprofile: 'userData',
+  getlistfriends: 'userData',
+  getalllistfriends: 'userData',
+  deletelistfriends: 'userData',
+  getchat: 'Chats',
+  insertmsg: 'SendMsg',
+  getchatway: 'Chats',
+  insertmsgway: 'SendMsg',
+  RequestWay: 'userData',
+  RequestJoin: 'userData',
+  getEvents: 'userData',
+  DeleteEvent: 'userData',
+  AddEvents: 'userData',
+  getlistjoin: 'userData',
+  Addlistjoin: 'userData',
+  logout: 'userData',
+} as const satisfies Record<string, ReplyKey>;
+
+export type Action = keyof typeof ACTIONS;
+export const ACTION_NAMES = Object.keys(ACTIONS) as Action[];
+
+export function isAction(name: string): name is Action {
+  return Object.prototype.hasOwnProperty.call(ACTIONS, name);
+}
+
+/** The file name of the picture every new account starts with. */
+export const DEFAULT_PROFILE_PICTURE = 'Abr6c4k7hXGn2LpnpMd7VJPUUnoxMu.jpg';
+
+/** "ชาย" (male), "หญิง" (female), or the empty text when none was chosen. */
+export type Sex = 'ชาย' | 'หญิง' | '';
+
+// Request records. Members are listed in the order they are sent; an optional
+// member is one a screen may not have, and is then left out of the JSON text.
+
+export interface LoginRecord {
+  username: string;
+  password: string;
+}
+
+export interface FacebookLoginRecord {
+  email?: string;
+  first_name?: string;
+  picture?: string;
+  username?: string;
+  /** The Facebook access token; the server checks it and reads the profile itself. */
+  access_token?: string;
+}
+
+export interface RegisterRecord {
+  name: string;
+  sex: string;
+  bridthday: string;
+  email: string;
+  password: string;
+  confirmPassword: string;
+  phone: string;
+  profile: string;
+}
+
+/** "getmyprofile", "getlistfriends", "getalllistfriends". */
+export interface OwnIdRecord {
+  user_id?: Id | null;
+}
+
+export interface UpdateProfileRecord {
+  name?: unknown;
+  sex?: unknown;
+  bridthday?: unknown;
+  email?: unknown;
+  phone?: unknown;
+  user_id?: unknown;
+}
+
+export interface DeleteListFriendsRecord {
+  id_way?: Id;
+  user_id?: Id | null;
+}
+
+export interface ChatFetchRecord {
+  my_id?: Id;
+  user_id?: Id;
+  id_way?: Id;
+}
+
+export interface ChatSendRecord {
+  my_id?: Id;
+  user_id?: Id;
+  newmessage: string;
+  id_way?: Id;
+}
+
+export interface RequestWayRecord {
+  user_id?: Id | null;
+  lat: number | '';
+  lnt: number | '';
+}
+
+export interface RequestJoinRecord {
+  id_way: string;
+  user_id?: Id | null;
+}
+
+export interface GetEventsRecord {
+  user_id?: Id | null;
+  way_id?: Id;
+}
+
+export interface DeleteEventRecord {
+  user_id?: Id | null;
+  way_id?: Id;
+}
+
+export interface AddEventsRecord {
+  user_id?: Id | null;
+  topic: string;
+  date_start: string;
+  end_date: string;
+  source: string;
+  end_source: string;
+  lat: number | '';
+  lnt: number | '';
+}
+
+export interface ListJoinRecord {
+  user_id?: Id | null;
+  id_way?: Id;
+  fid: Id;
+}
+
+export type LogoutRecord = Record<string, never>;
+
+/** The request record of each action. */
+export interface ActionRecords {
+  login: LoginRecord;
+  Facklogin: FacebookLoginRecord;
+  register: RegisterRecord;
+  getmyprofile: OwnIdRecord;
+  updateprofile: UpdateProfileRecord;
+  getlistfriends: OwnIdRecord;
+  getalllistfriends: OwnIdRecord;
+  deletelistfriends: DeleteListFriendsRecord;
+  getchat: ChatFetchRecord;
+  insertmsg: ChatSendRecord;
+  getchatway: ChatFetchRecord;
+  insertmsgway: ChatSendRecord;
+  RequestWay: RequestWayRecord;
+  RequestJoin: RequestJoinRecord;
+  getEvents: GetEventsRecord;
+  DeleteEvent: DeleteEventRecord;
+  AddEvents: AddEventsRecord;
+  getlistjoin: ListJoinRecord;
+  Addlistjoin: ListJoinRecord;
+  logout: LogoutRecord;
+}
+
+// Rows of the replies.
+
+/** One user. */
+export interface ProfileRow {
+  user_id: Id | null;
+  name: string;
+  sex: string;
+  bridthday: string;
+  email?: string;
+  phone?: string | number;
+  /** A file name kept by the server, or a full URL when `facebook` is not null. */
+  profile: string | null;
+  facebook?: unknown;
+}
+
+/** One trip, alone or paired with one user. */
+export interface WayRow {
+  id_way: Id;
+  topic?: string | null;
+  date_start: string;
+  source?: string;
+  end_source?: string;
+  distance?: number | string | null;
+  Addfriends?: unknown;
+  user_id?: Id | null;
+  name?: string;
+  profile?: string | null;
+  facebook?: unknown;
+}
+
+/** One chat message. */
+export interface MessageRow {
+  send_id: Id;
+  massage: string;
+}
+
+/** The reply of every action: its reply key, or `error` with a short reason. */
+export interface Reply {
+  userData?: unknown;
+  Chats?: MessageRow[] | Record<string, MessageRow>;
+  SendMsg?: unknown;
+  error?: string;
+}
+
+/** Form fields of the picture upload, in the order sent after the file part "file". */
+export interface UploadFields {
+  fileName: string;
+  sid: string;
+}
