@@ -1,0 +1,53 @@
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import {
+  ErrorHandler,
+  provideZoneChangeDetection,
+  type EnvironmentProviders,
+  type Provider,
+} from '@angular/core';
+import { provideIonicAngular } from '@ionic/angular';
+
+import { HomePage } from '../pages/home/home';
+import { providePlatform } from '../platform';
+import { AuthServiceProvider } from '../providers/auth-service';
+import { screens, type ScreenName } from './screens';
+
+export interface ScreenLink {
+  name: ScreenName;
+  segment: string;
+  priority: 'low';
+  defaultHistory: string[];
+}
+
+function link(name: ScreenName, segment: string): ScreenLink {
+  return { name, segment, priority: 'low', defaultHistory: [] };
+}
+
+/** The app's registry: its screens, their links (by name and URL segment) and its services. */
+export const AppModule = {
+  screens: { HomePage: () => Promise.resolve(HomePage), ...screens },
+  links: [
+    link('BuddychatPage', 'buddychat'),
+    link('ChatsPage', 'chats'),
+    link('EditprofilePage', 'editprofile'),
+    link('FindfriendsPage', 'findfriends'),
+    link('AddeventPage', 'addevent'),
+    link('FriendsPage', 'friends'),
+    link('JoinfriendsPage', 'joinfriends'),
+    link('ListjoinPage', 'listjoin'),
+    link('MyprofilePage', 'myprofile'),
+    link('BuddychatwayPage', 'buddychatway'),
+    link('TabsPage', 'tabs'),
+    link('RegistionPage', 'registion'),
+    link('WaysPage', 'ways'),
+    link('WelcomePage', 'welcome'),
+  ] satisfies ScreenLink[],
+  providers: [
+    provideZoneChangeDetection({ eventCoalescing: true }),
+    provideIonicAngular({ mode: 'md' }),
+    provideHttpClient(withFetch()),
+    { provide: ErrorHandler, useClass: ErrorHandler },
+    AuthServiceProvider,
+    ...providePlatform(),
+  ] satisfies (Provider | EnvironmentProviders)[],
+};

@@ -1,0 +1,62 @@
+import { Injectable, inject } from '@angular/core';
+import {
+  ActionSheetController,
+  LoadingController,
+  ToastController,
+  type ActionSheetButton,
+} from '@ionic/angular';
+
+/** The id of the main tab bar; toasts are anchored above it so they never hide its buttons. */
+export const TAB_BAR_ID = 'main-tab-bar';
+
+export interface Overlay {
+  present(): void;
+  dismiss(): void;
+}
+
+/** Toasts, the loading overlay and action sheets, the app's own transient UI. */
+@Injectable({ providedIn: 'root' })
+export class Ui {
+  private readonly toasts = inject(ToastController);
+  private readonly loadings = inject(LoadingController);
+  private readonly actionSheets = inject(ActionSheetController);
+
+  toast(message: string, durationMs: number): void {
+    const anchor = document.getElementById(TAB_BAR_ID);
+    const anchored = anchor !== null && anchor.offsetParent !== null;
+    this.toasts
+      .create({
+        message,
+        duration: durationMs,
+        position: 'bottom',
+        ...(anchored ? { positionAnchor: anchor } : {}),
+      })
+      .then((toast) => toast.present())
+      .catch((error: unknown) => console.error('toast failed', error));
+  }
+
+  /**
+   * A loading overlay handle that can be presented and dismissed at once: the calls are carried
+   * out in order once the overlay exists, so a quick dismiss never leaves it on screen.
+   */
+  loading(message: string): Overlay {
+    const created = this.loadings.create({ message });
+    let last: Promise<unknown> = created;
+    const then = (step: (loading: HTMLIonLoadingElement) => Promise<unknown>) => {
+      last = last
+        .then(() => created.then(step))
+        .catch((error: unknown) => console.error('overlay failed', error));
+    };
+    return {
+      present: () => then((loading) => loading.present()),
+      dismiss: () => then((loading) => loading.dismiss()),
+    };
+  }
+
+  actionSheet(header: string, buttons: ActionSheetButton[]): void {
+    this.actionSheets
+      .create({ header, buttons })
+      .then((sheet) => sheet.present())
+      .catch((error: unknown) => console.error('action sheet failed', error));
+  }
+}

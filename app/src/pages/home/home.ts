@@ -1,0 +1,35 @@
+import { Component, inject, type OnInit } from '@angular/core';
+import { IonContent, IonNav } from '@ionic/angular';
+
+import { RootNav } from '../../app/root-nav';
+import { screens } from '../../app/screens';
+import { Session } from '../../app/session';
+
+export const WELCOME_DELAY_MS = 1000;
+
+/** The splash screen: routes by the stored session. */
+@Component({
+  selector: 'page-home',
+  templateUrl: 'home.html',
+  styleUrl: 'home.scss',
+  imports: [IonContent],
+})
+export class HomePage implements OnInit {
+  private readonly nav = inject(IonNav);
+  private readonly rootNav = inject(RootNav);
+  private readonly session = inject(Session);
+
+  ngOnInit(): void {
+    void this.session.read().then(async (id) => {
+      if (id !== null) {
+        await this.rootNav.setRoot(await screens.TabsPage());
+      } else {
+        setTimeout(() => void this.openWelcome(), WELCOME_DELAY_MS);
+      }
+    });
+  }
+
+  private async openWelcome(): Promise<void> {
+    await this.nav.push(await screens.WelcomePage());
+  }
+}

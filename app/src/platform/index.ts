@@ -1,0 +1,22 @@
+import type { Provider } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+
+import { Device, IonicDevice } from './device';
+import { PositionService, NativePosition, WebPosition } from './position';
+import { NativeSplash, Splash, WebSplash } from './splash';
+import { NativeStatusBar, StatusBarService, WebStatusBar } from './status-bar';
+import { KeyValueStore, NativeKeyValueStore, WebKeyValueStore } from './store';
+
+/** The device services: Capacitor's plugins inside the phone app, the browser's APIs elsewhere. */
+export function providePlatform(native = Capacitor.isNativePlatform()): Provider[] {
+  return [
+    { provide: Device, useClass: IonicDevice },
+    {
+      provide: KeyValueStore,
+      useFactory: () => (native ? new NativeKeyValueStore() : new WebKeyValueStore()),
+    },
+    { provide: StatusBarService, useClass: native ? NativeStatusBar : WebStatusBar },
+    { provide: Splash, useClass: native ? NativeSplash : WebSplash },
+    { provide: PositionService, useFactory: () => (native ? new NativePosition() : new WebPosition()) },
+  ];
+}
