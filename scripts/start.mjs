@@ -1,0 +1,14 @@
+// Installs what is missing, builds the app and starts the server on the embedded SQLite database.
+import path from 'node:path';
+
+import { ensureAppBuild, ensureDependencies, root, run } from './lib.mjs';
+
+ensureDependencies();
+ensureAppBuild();
+const demo = process.argv.includes('--demo') ? { DEMO: '1' } : {};
+process.exit(
+  run(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: path.join(root, 'server'),
+    env: { ...process.env, ...demo },
+  }),
+);
