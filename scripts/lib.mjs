@@ -41,7 +41,10 @@ export function ensureDependencies() {
 export function ensureAppBuild(configuration = 'production') {
   const outDir = configuration === 'production' ? 'dist/app' : `dist/app-${configuration}`;
   const index = path.join(root, 'app', outDir, 'browser/index.html');
-  const sources = Math.max(newestIn(path.join(root, 'app/src')), statSync(path.join(root, 'app/angular.json')).mtimeMs);
+  const sources = Math.max(
+    newestIn(path.join(root, 'app/src')),
+    statSync(path.join(root, 'app/angular.json')).mtimeMs,
+  );
   if (!existsSync(index) || statSync(index).mtimeMs < sources) {
     console.log(`Building the app (${configuration})…`);
     must('npx', ['ng', 'build', '--configuration', configuration], { cwd: path.join(root, 'app') });

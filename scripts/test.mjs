@@ -26,7 +26,10 @@ function ensureSystemPackages() {
   if (isRoot && commandExists('apt-get')) {
     console.log(`Installing Debian packages: ${missing.join(' ')}`);
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    if (run('apt-get', ['update', '-qq'], { env }) !== 0 || run('apt-get', ['install', '-y', '-qq', ...missing], { env }) !== 0) {
+    if (
+      run('apt-get', ['update', '-qq'], { env }) !== 0 ||
+      run('apt-get', ['install', '-y', '-qq', ...missing], { env }) !== 0
+    ) {
       console.error(`Could not install ${missing.join(', ')} with apt-get.`);
       process.exit(1);
     }
@@ -47,9 +50,13 @@ function vitestSuite(name, workspace, extraArgs = []) {
   const report = path.join(resultsDir, `${name}.json`);
   rmSync(report, { force: true });
   console.log(`\n=== ${name} ===`);
-  const status = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...extraArgs], {
-    cwd: path.join(root, workspace),
-  });
+  const status = run(
+    'npx',
+    ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...extraArgs],
+    {
+      cwd: path.join(root, workspace),
+    },
+  );
   if (!existsSync(report)) {
     totals.failed += 1;
     failures.push(`${name} (did not run)`);
@@ -91,5 +98,7 @@ if (existsSync(path.join(root, 'bench/package.json'))) {
 
 console.log('');
 if (failures.length) console.log(`Failed: ${failures.join('; ')}`);
-console.log(`${totals.passed} passed, ${totals.failed} failed${totals.skipped ? `, ${totals.skipped} skipped` : ''}`);
+console.log(
+  `${totals.passed} passed, ${totals.failed} failed${totals.skipped ? `, ${totals.skipped} skipped` : ''}`,
+);
 process.exit(totals.failed === 0 ? 0 : 1);

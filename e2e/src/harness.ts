@@ -114,7 +114,10 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   });
   const output: string[] = [];
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the server did not start:\n${output.join('')}`)), 30_000);
+    const timer = setTimeout(
+      () => reject(new Error(`the server did not start:\n${output.join('')}`)),
+      30_000,
+    );
     const onData = (chunk: Buffer) => {
       const text = chunk.toString();
       output.push(text);
@@ -216,14 +219,26 @@ export class Api {
   async call(action: Action, record: object, cookie?: string): Promise<Record<string, unknown>> {
     const response = await fetch(`${this.server.url}api/${action}`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', origin: new URL(this.server.url).origin, ...(cookie ? { cookie } : {}) },
+      headers: {
+        'content-type': 'application/json',
+        origin: new URL(this.server.url).origin,
+        ...(cookie ? { cookie } : {}),
+      },
       body: JSON.stringify(record),
     });
-    return { ...((await response.json()) as Record<string, unknown>), __cookie: response.headers.get('set-cookie') };
+    return {
+      ...((await response.json()) as Record<string, unknown>),
+      __cookie: response.headers.get('set-cookie'),
+    };
   }
 
   /** Registers a user through "register" and keeps its session cookie. */
-  async register(name: string, email: string, password = 'secret123', phone = '0812345678'): Promise<ApiUser> {
+  async register(
+    name: string,
+    email: string,
+    password = 'secret123',
+    phone = '0812345678',
+  ): Promise<ApiUser> {
     const reply = await this.call('register', {
       name,
       sex: '',
@@ -251,7 +266,11 @@ export class Api {
  * Opens the app in the context as a signed-in user: the session cookie goes into the context and
  * the user id into the app's store, as an accepted sign-in leaves them.
  */
-export async function openSignedIn(context: BrowserContext, server: RunningServer, user: ApiUser): Promise<Page> {
+export async function openSignedIn(
+  context: BrowserContext,
+  server: RunningServer,
+  user: ApiUser,
+): Promise<Page> {
   const [name, ...value] = user.cookie.split('=');
   await context.addCookies([{ name: name ?? '', value: value.join('='), url: server.url }]);
   await context.addInitScript((id: number) => {

@@ -1,11 +1,21 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { Api, launchBrowser, newPhone, openSignedIn, screenshot, startServer, type RunningServer } from '../src/harness';
+import {
+  Api,
+  launchBrowser,
+  newPhone,
+  openSignedIn,
+  screenshot,
+  startServer,
+  type RunningServer,
+} from '../src/harness';
 
 /** The tag names of the screens on the app's root navigation stack, bottom first. */
 const rootStack = () =>
-  Array.from(document.querySelector('ion-app > ion-nav')?.children ?? []).map((el) => el.tagName.toLowerCase());
+  Array.from(document.querySelector('ion-app > ion-nav')?.children ?? []).map((el) =>
+    el.tagName.toLowerCase(),
+  );
 
 describe('starting the app', () => {
   let server: RunningServer;

@@ -9,14 +9,14 @@ const API = 'https://zivra.example/api/';
 
 describe('AuthServiceProvider', () => {
   let auth: AuthServiceProvider;
-  let fetchMock: ReturnType<typeof vi.fn>;
+  let fetchMock: ReturnType<typeof vi.fn<(url: string, init: RequestInit) => Promise<Response>>>;
 
   function respond(status: number, body: string): void {
     fetchMock.mockImplementation(async () => new Response(status === 204 ? null : body, { status }));
   }
 
   beforeEach(() => {
-    fetchMock = vi.fn();
+    fetchMock = vi.fn<(url: string, init: RequestInit) => Promise<Response>>();
     vi.stubGlobal('fetch', fetchMock);
     TestBed.resetTestingModule();
     TestBed.configureTestingModule({
@@ -33,7 +33,7 @@ describe('AuthServiceProvider', () => {
     respond(200, '{"userData":[{"user_id":7}]}');
     const record = { name: 'สมชาย', sex: '', bridthday: null, email: undefined, phone: '0812' };
     await auth.postData(record, 'register');
-    const [url, init] = fetchMock.mock.calls[0] as [string, RequestInit];
+    const [url, init] = fetchMock.mock.calls[0];
     expect(url).toBe(`${API}register`);
     expect(init.method).toBe('POST');
     expect(init.credentials).toBe('include');
@@ -47,7 +47,7 @@ describe('AuthServiceProvider', () => {
   it('writes Thai letters as UTF-8, not as escapes', async () => {
     respond(200, '{}');
     await auth.postData({ sex: 'ชาย' }, 'updateprofile');
-    const body = (fetchMock.mock.calls[0] as [string, RequestInit])[1].body as string;
+    const body = fetchMock.mock.calls[0][1].body as string;
     expect(body).toBe('{"sex":"ชาย"}');
     expect(new TextEncoder().encode(body)).toEqual(
       new Uint8Array([
@@ -73,7 +73,7 @@ describe('AuthServiceProvider', () => {
     await expect(auth.request({}, action)).resolves.toEqual({ kind: 'accepted', value: [] });
     respond(200, JSON.stringify({ [key]: 0 }));
     await expect(auth.request({}, action)).resolves.toEqual({ kind: 'refused' });
-    expect((fetchMock.mock.calls[0] as [string])[0]).toBe(API + action);
+    expect(fetchMock.mock.calls[0]?.[0]).toBe(API + action);
   });
 
   it.each<[string, number, string]>([
