@@ -1,10 +1,13 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import {
   ErrorHandler,
+  isDevMode,
   provideZoneChangeDetection,
   type EnvironmentProviders,
   type Provider,
 } from '@angular/core';
+import { provideServiceWorker } from '@angular/service-worker';
+import { Capacitor } from '@capacitor/core';
 import { provideIonicAngular } from '@ionic/angular';
 
 import { HomePage } from '../pages/home/home';
@@ -48,6 +51,11 @@ export const AppModule = {
     provideHttpClient(withFetch()),
     { provide: ErrorHandler, useClass: ErrorHandler },
     AuthServiceProvider,
+    // The installable web app caches its shell and assets only; inside the phone app the files are local.
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: !isDevMode() && !Capacitor.isNativePlatform(),
+      registrationStrategy: 'registerWhenStable:30000',
+    }),
     ...providePlatform(),
   ] satisfies (Provider | EnvironmentProviders)[],
 };
