@@ -2,6 +2,7 @@ import type { Provider } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 
 import { Device, IonicDevice } from './device';
+import { FacebookService, facebookFor } from './facebook';
 import { PositionService, NativePosition, WebPosition } from './position';
 import { NativeSplash, Splash, WebSplash } from './splash';
 import { NativeStatusBar, StatusBarService, WebStatusBar } from './status-bar';
@@ -18,5 +19,6 @@ export function providePlatform(native = Capacitor.isNativePlatform()): Provider
     { provide: StatusBarService, useClass: native ? NativeStatusBar : WebStatusBar },
     { provide: Splash, useClass: native ? NativeSplash : WebSplash },
     { provide: PositionService, useFactory: () => (native ? new NativePosition() : new WebPosition()) },
+    { provide: FacebookService, useFactory: () => facebookFor(native) },
   ];
 }
