@@ -1,0 +1,13 @@
+import type { Action } from '@zivra/protocol';
+import { accountActions } from './accounts';
+import { appointmentActions } from './appointments';
+import { chatActions } from './chat';
+import { tripActions } from './trips';
+import type { ActionDefinition } from './types';
+
+export const actions: Record<Action, ActionDefinition> = {
+  ...accountActions,
+  ...appointmentActions,
+  ...chatActions,
+  ...tripActions,
+};

@@ -1,0 +1,74 @@
+import cookie from '@fastify/cookie';
+import cors from '@fastify/cors';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { openDatabase } from './db/database';
+import { seedDemoData } from './demo-data';
+import { apiRoutes } from './http/api';
+import { installErrorHandler } from './http/errors';
+import { type LogStream, loggerOptions } from './http/logging';
+import { pictureRoutes, uploadRoute } from './http/pictures';
+import { registerStaticApp } from './http/static';
+import { createServices } from './services';
+import type { Settings } from './settings';
+
+export interface BuildOptions {
+  /** Where the log goes instead of stdout (tests read it). */
+  logStream?: LogStream;
+}
+
+/** The whole server as one Fastify instance; closing it closes the database. */
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerOptions(settings, options.logStream),
+    trustProxy:
+      typeof settings.trustProxy === 'number'
+        ? (
+            (hops) => (_address: string, hop: number) =>
+              hop < hops
+          )(settings.trustProxy)
+        : settings.trustProxy,
+    bodyLimit: 64 * 1024,
+    return503OnClosing: true,
+    forceCloseConnections: 'idle',
+    ajv: {
+      // Null, absent and empty text mean different things to the app: never coerce.
+      customOptions: {
+        coerceTypes: false,
+        removeAdditional: false,
+        useDefaults: false,
+        allowUnionTypes: true,
+      },
+    },
+  });
+
+  const db = await openDatabase(settings.database);
+  app.addHook('onClose', () => db.close());
+  try {
+    const services = createServices(settings, db, app.log);
+    await services.pictures.installDefault();
+    if (settings.demo) {
+      const demo = await seedDemoData(services);
+      app.log.info({ demoAccounts: demo.emails }, 'Demo data ready (password: run `npm run demo -w server`)');
+    }
+
+    installErrorHandler(app);
+    await app.register(cookie);
+    if (settings.allowedOrigins.length > 0) {
+      await app.register(cors, {
+        origin: settings.allowedOrigins,
+        credentials: true,
+        methods: ['GET', 'POST'],
+        maxAge: 600,
+      });
+    }
+    await app.register(apiRoutes, { services });
+    await app.register(pictureRoutes, { services });
+    await app.register(uploadRoute, { services });
+    await registerStaticApp(app, settings);
+    await app.ready();
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  return app;
+}

@@ -1,0 +1,83 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { LruCache } from '../lib/lru';
+import type { SessionRepository } from '../repositories/sessions';
+
+export const SESSION_COOKIE = 'zivra_session';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** How long a looked-up session is trusted without asking the database again. */
+const CACHE_MS = 60 * 1000;
+const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+
+export interface LiveSession {
+  userId: number;
+  tokenHash: string;
+  /** Set when the expiry moved on, so the cookie should be sent again. */
+  renewed: boolean;
+}
+
+function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/**
+ * Server sessions: a random 256-bit token in the cookie, only its SHA-256 in the
+ * database, with a sliding expiry that moves on at most once a day.
+ */
+export function createSessionService(repository: SessionRepository, lifetimeDays: number) {
+  const lifetimeMs = lifetimeDays * DAY_MS;
+  const cache = new LruCache<string, { userId: number; expiresAt: number; checkedAt: number }>(100_000);
+
+  return {
+    lifetimeSeconds: lifetimeMs / 1000,
+
+    async start(userId: number): Promise<string> {
+      const token = randomBytes(32).toString('base64url');
+      const now = Date.now();
+      await repository.deleteExpired(now);
+      await repository.create(hashToken(token), userId, now + lifetimeMs);
+      return token;
+    },
+
+    async find(token: string | undefined): Promise<LiveSession | null> {
+      if (token === undefined || !TOKEN_PATTERN.test(token)) return null;
+      const tokenHash = hashToken(token);
+      const now = Date.now();
+      let entry = cache.get(tokenHash);
+      if (entry === undefined || now - entry.checkedAt > CACHE_MS) {
+        const stored = await repository.find(tokenHash);
+        if (stored === undefined) {
+          cache.delete(tokenHash);
+          return null;
+        }
+        entry = { userId: stored.user_id, expiresAt: stored.expires_at, checkedAt: now };
+        cache.set(tokenHash, entry);
+      }
+      if (entry.expiresAt <= now) {
+        cache.delete(tokenHash);
+        return null;
+      }
+      let renewed = false;
+      if (entry.expiresAt - now < lifetimeMs - DAY_MS) {
+        entry.expiresAt = now + lifetimeMs;
+        await repository.extend(tokenHash, entry.expiresAt);
+        renewed = true;
+      }
+      return { userId: entry.userId, tokenHash, renewed };
+    },
+
+    async end(tokenHash: string): Promise<void> {
+      cache.delete(tokenHash);
+      await repository.delete(tokenHash);
+    },
+
+    async endToken(token: string | undefined): Promise<void> {
+      if (token === undefined || !TOKEN_PATTERN.test(token)) return;
+      const tokenHash = hashToken(token);
+      cache.delete(tokenHash);
+      await repository.delete(tokenHash);
+    },
+  };
+}
+
+export type SessionService = ReturnType<typeof createSessionService>;

@@ -1,0 +1,61 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import type { DatabaseSettings } from '../settings';
+import { migrateToLatest } from './migrations';
+import type { Database } from './schema';
+
+export type DatabaseKind = DatabaseSettings['kind'];
+
+export interface Db {
+  kind: DatabaseKind;
+  kysely: Kysely<Database>;
+  close(): Promise<void>;
+}
+
+const PG_INT8 = 20;
+const PG_NUMERIC = 1700;
+
+/** PostgreSQL hands 64-bit integers, counts and numerics out as texts; ids must stay numbers. */
+function postgresTypes(): pg.TypeOverrides {
+  const types = new pg.TypeOverrides();
+  types.setTypeParser(PG_INT8, 'text', Number);
+  types.setTypeParser(PG_NUMERIC, 'text', Number);
+  return types;
+}
+
+function openSqlite(file: string): Kysely<Database> {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const database = new BetterSqlite3(file);
+  database.pragma('journal_mode = WAL');
+  database.pragma('synchronous = NORMAL');
+  database.pragma('foreign_keys = ON');
+  database.pragma('busy_timeout = 5000');
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+}
+
+function openPostgres(url: string): Kysely<Database> {
+  const pool = new pg.Pool({ connectionString: url, max: 10, types: postgresTypes() });
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+/** Opens the database and brings its schema up to date. */
+export async function openDatabase(settings: DatabaseSettings): Promise<Db> {
+  const kysely = settings.kind === 'sqlite' ? openSqlite(settings.file) : openPostgres(settings.url);
+  try {
+    await migrateToLatest(kysely, settings.kind);
+  } catch (error) {
+    await kysely.destroy();
+    throw error;
+  }
+  return { kind: settings.kind, kysely, close: () => kysely.destroy() };
+}
+
+/** Whether an error is a unique-constraint violation on either database. */
+export function isUniqueViolation(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null || !('code' in error)) return false;
+  const code = error.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}

@@ -1,0 +1,161 @@
+import { type Kysely, type Migration, Migrator, sql } from 'kysely';
+import type { DatabaseKind } from './database';
+
+type AnyDb = Kysely<unknown>;
+
+function initialSchema(kind: DatabaseKind): Migration {
+  const id = 'integer';
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('users')
+        .addColumn('id', id, (col) =>
+          kind === 'sqlite'
+            ? col.primaryKey().autoIncrement()
+            : col.primaryKey().generatedByDefaultAsIdentity(),
+        )
+        .addColumn('email', 'text')
+        .addColumn('email_key', 'text', (col) => col.unique())
+        .addColumn('password_hash', 'text')
+        .addColumn('name', 'text', (col) => col.notNull())
+        .addColumn('sex', 'text', (col) => col.notNull())
+        .addColumn('birthday', 'text', (col) => col.notNull())
+        .addColumn('phone', 'text', (col) => col.notNull())
+        .addColumn('profile', 'text')
+        .addColumn('facebook', 'text')
+        .addColumn('facebook_id', 'text', (col) => col.unique())
+        .addColumn('created_at', 'bigint', (col) => col.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('sessions')
+        .addColumn('token_hash', 'text', (col) => col.primaryKey())
+        .addColumn('user_id', id, (col) => col.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (col) => col.notNull())
+        .addColumn('expires_at', 'bigint', (col) => col.notNull())
+        .execute();
+      await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
+      await db.schema.createIndex('sessions_expiry').on('sessions').column('expires_at').execute();
+
+      await db.schema
+        .createTable('trips')
+        .addColumn('id', id, (col) =>
+          kind === 'sqlite'
+            ? col.primaryKey().autoIncrement()
+            : col.primaryKey().generatedByDefaultAsIdentity(),
+        )
+        .addColumn('user_id', id, (col) => col.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('topic', 'text', (col) => col.notNull())
+        .addColumn('source', 'text', (col) => col.notNull())
+        .addColumn('end_source', 'text', (col) => col.notNull())
+        .addColumn('date_start', 'text', (col) => col.notNull())
+        .addColumn('end_date', 'text', (col) => col.notNull())
+        .addColumn('starts_at', 'bigint', (col) => col.notNull())
+        .addColumn('lat', 'double precision', (col) => col.notNull())
+        .addColumn('lng', 'double precision', (col) => col.notNull())
+        .addColumn('created_at', 'bigint', (col) => col.notNull())
+        .addColumn('deleted_at', 'bigint')
+        .execute();
+      await db.schema.createIndex('trips_owner').on('trips').columns(['user_id', 'starts_at']).execute();
+      await db.schema
+        .createIndex('trips_upcoming')
+        .on('trips')
+        .column('starts_at')
+        .where(sql.ref('deleted_at'), 'is', null)
+        .execute();
+      if (kind === 'sqlite') {
+        // Latitude, longitude and start (seconds) as the three indexed dimensions; the
+        // auxiliary columns hold the exact values so nearby queries never touch `trips`
+        // until the nearest rows are known.
+        await sql`
+          create virtual table trip_positions using rtree(
+            id, min_lat, max_lat, min_lng, max_lng, min_start, max_start,
+            +lat, +lng, +starts_at, +user_id
+          )`.execute(db);
+      } else {
+        await sql`
+          create index trips_position on trips (lat, lng) include (id, starts_at, user_id)
+          where deleted_at is null`.execute(db);
+      }
+
+      await db.schema
+        .createTable('join_requests')
+        .addColumn('trip_id', id, (col) => col.notNull().references('trips.id').onDelete('cascade'))
+        .addColumn('user_id', id, (col) => col.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (col) => col.notNull())
+        .addPrimaryKeyConstraint('join_requests_pk', ['trip_id', 'user_id'])
+        .execute();
+      await db.schema.createIndex('join_requests_user').on('join_requests').column('user_id').execute();
+
+      await db.schema
+        .createTable('appointments')
+        .addColumn('id', id, (col) =>
+          kind === 'sqlite'
+            ? col.primaryKey().autoIncrement()
+            : col.primaryKey().generatedByDefaultAsIdentity(),
+        )
+        .addColumn('trip_id', id, (col) => col.notNull().references('trips.id').onDelete('cascade'))
+        .addColumn('owner_id', id, (col) => col.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('companion_id', id, (col) => col.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('owner_hidden', 'integer', (col) => col.notNull().defaultTo(0))
+        .addColumn('companion_hidden', 'integer', (col) => col.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', (col) => col.notNull())
+        .addUniqueConstraint('appointments_trip_companion', ['trip_id', 'companion_id'])
+        .execute();
+      await db.schema
+        .createIndex('appointments_owner')
+        .on('appointments')
+        .columns(['owner_id', 'companion_id'])
+        .execute();
+      await db.schema
+        .createIndex('appointments_companion')
+        .on('appointments')
+        .columns(['companion_id', 'owner_id'])
+        .execute();
+
+      await db.schema
+        .createTable('conversations')
+        .addColumn('id', id, (col) =>
+          kind === 'sqlite'
+            ? col.primaryKey().autoIncrement()
+            : col.primaryKey().generatedByDefaultAsIdentity(),
+        )
+        .addColumn('scope', id, (col) => col.notNull())
+        .addColumn('user_low', id, (col) => col.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('user_high', id, (col) => col.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('last_message_id', id, (col) => col.notNull().defaultTo(0))
+        .addUniqueConstraint('conversations_pair', ['scope', 'user_low', 'user_high'])
+        .execute();
+
+      // Clustered by conversation, so a chat's latest messages sit together on disk.
+      await db.schema
+        .createTable('messages')
+        .addColumn('conversation_id', id, (col) =>
+          col.notNull().references('conversations.id').onDelete('cascade'),
+        )
+        .addColumn('id', id, (col) => col.notNull())
+        .addColumn('sender_id', id, (col) => col.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('body', 'text', (col) => col.notNull())
+        .addColumn('created_at', 'bigint', (col) => col.notNull())
+        .addPrimaryKeyConstraint('messages_pk', ['conversation_id', 'id'])
+        .$call((builder) => (kind === 'sqlite' ? builder.modifyEnd(sql`without rowid`) : builder))
+        .execute();
+    },
+  };
+}
+
+export function migrations(kind: DatabaseKind): Record<string, Migration> {
+  return { '0001_initial': initialSchema(kind) };
+}
+
+export async function migrateToLatest<T>(db: Kysely<T>, kind: DatabaseKind): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: () => Promise.resolve(migrations(kind)) },
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error !== undefined) {
+    const failed = results?.find((result) => result.status === 'Error')?.migrationName ?? 'unknown';
+    throw new Error(`Database migration ${failed} failed`, { cause: error });
+  }
+}

@@ -1,0 +1,92 @@
+import type { Generated } from 'kysely';
+
+/** Times are milliseconds since the Unix epoch; flags are 0 or 1. */
+export interface UsersTable {
+  id: Generated<number>;
+  /** As typed at registration, or as Facebook gave it; null when Facebook gave none. */
+  email: string | null;
+  /** The e-mail in lower case, unique. */
+  email_key: string | null;
+  /** Argon2id PHC string; null for accounts made by Facebook sign-in. */
+  password_hash: string | null;
+  name: string;
+  sex: string;
+  birthday: string;
+  phone: string;
+  /** A picture file name kept by this server, or a full URL when `facebook` is not null. */
+  profile: string | null;
+  /** The value sent as `facebook` in rows: the Facebook user id while `profile` is its picture URL. */
+  facebook: string | null;
+  /** The Facebook user id that signs this account in. */
+  facebook_id: string | null;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  /** SHA-256 of the cookie's token, hex. */
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface TripsTable {
+  id: Generated<number>;
+  user_id: number;
+  topic: string;
+  source: string;
+  end_source: string;
+  /** The ISO 8601 texts as sent. */
+  date_start: string;
+  end_date: string;
+  /** `date_start` as an instant, for ordering and the upcoming filter. */
+  starts_at: number;
+  lat: number;
+  lng: number;
+  created_at: number;
+  /** Set when the owner deleted the trip; appointments on it live on. */
+  deleted_at: number | null;
+}
+
+export interface JoinRequestsTable {
+  trip_id: number;
+  user_id: number;
+  created_at: number;
+}
+
+export interface AppointmentsTable {
+  id: Generated<number>;
+  trip_id: number;
+  owner_id: number;
+  companion_id: number;
+  owner_hidden: number;
+  companion_hidden: number;
+  created_at: number;
+}
+
+export interface ConversationsTable {
+  id: Generated<number>;
+  /** The trip talked about, or 0 for the direct conversation of two companions. */
+  scope: number;
+  user_low: number;
+  user_high: number;
+  last_message_id: number;
+}
+
+export interface MessagesTable {
+  conversation_id: number;
+  id: number;
+  sender_id: number;
+  body: string;
+  created_at: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  trips: TripsTable;
+  join_requests: JoinRequestsTable;
+  appointments: AppointmentsTable;
+  conversations: ConversationsTable;
+  messages: MessagesTable;
+}

@@ -1,0 +1,73 @@
+import { ACTION_NAMES, type Action } from '@zivra/protocol';
+import type { FastifyInstance } from 'fastify';
+import { actions } from '../actions';
+import { JsonText } from '../actions/types';
+import type { Services } from '../services';
+import { sessionToken, setSessionCookie } from './cookies';
+import { HttpError, Refusal } from './errors';
+import { createOriginCheck } from './origin';
+
+/** Room for the longest chat message, escaped, with the rest of its record. */
+export const API_BODY_LIMIT = 64 * 1024;
+
+/**
+ * `POST <apiBase><action>` for every action. The body is JSON text whatever
+ * content type the client declared.
+ */
+export async function apiRoutes(app: FastifyInstance, { services }: { services: Services }): Promise<void> {
+  const { settings, sessions } = services;
+  const originAllowed = createOriginCheck(settings.allowedOrigins);
+  const received = Object.fromEntries(ACTION_NAMES.map((name) => [name, 0])) as Record<Action, number>;
+
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: API_BODY_LIMIT }, parseJson);
+
+  for (const name of ACTION_NAMES) {
+    const action = actions[name];
+    app.route({
+      method: 'POST',
+      url: `${settings.apiBase}${name}`,
+      schema: { body: action.schema },
+      onRequest: settings.testHooks
+        ? (_request, _reply, done) => {
+            received[name] += 1;
+            done();
+          }
+        : undefined,
+      async handler(request, reply) {
+        if (!originAllowed(request)) throw new HttpError(403, 'cross-site request refused');
+        const token = sessionToken(request);
+        const session = await sessions.find(token);
+        if (session?.renewed === true && token !== undefined) {
+          setSessionCookie(request, reply, settings, token);
+        }
+        if (session === null && action.public !== true) return { error: 'not signed in' };
+        try {
+          const result = await action.handle({
+            body: request.body as Record<string, unknown>,
+            session,
+            request,
+            reply,
+            services,
+          });
+          if (result instanceof JsonText) {
+            return reply.type('application/json; charset=utf-8').send(result.text);
+          }
+          return result;
+        } catch (error) {
+          if (error instanceof Refusal) return { error: error.reason };
+          throw error;
+        }
+      },
+    });
+  }
+
+  app.post(`${settings.apiBase}*`, () => {
+    throw new HttpError(404, 'unknown action');
+  });
+
+  if (settings.testHooks) {
+    app.get(`${settings.apiBase}__test__/counts`, () => received);
+  }
+}

@@ -1,0 +1,121 @@
+import { randomBytes, randomInt } from 'node:crypto';
+import { copyFile, mkdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DEFAULT_PROFILE_PICTURE } from '@zivra/protocol';
+import sharp from 'sharp';
+import { createLimiter } from './lib/limiter';
+
+/** Every picture name this server makes: 30 letters and digits, ".jpg". */
+export const PICTURE_NAME = /^[A-Za-z0-9]{30}\.jpg$/;
+export const MAX_PICTURE_SIDE = 1024;
+/** Pictures larger than this are refused before they are decoded. */
+export const MAX_INPUT_PIXELS = 50_000_000;
+
+/** The default picture shipped with the server. */
+export const DEFAULT_PICTURE_FILE = fileURLToPath(
+  new URL(`../assets/${DEFAULT_PROFILE_PICTURE}`, import.meta.url),
+);
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+// Every upload is a new picture: libvips' operation cache would only hold memory.
+sharp.cache(false);
+
+export type PictureKind = 'jpeg' | 'png' | 'webp';
+
+export function newPictureName(): string {
+  let name = '';
+  for (let i = 0; i < 30; i += 1) name += ALPHABET[randomInt(ALPHABET.length)];
+  return `${name}.jpg`;
+}
+
+/** What the bytes are, whatever the client declared. */
+export function sniffPicture(bytes: Buffer): PictureKind | null {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
+  if (
+    bytes.length >= 8 &&
+    bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  ) {
+    return 'png';
+  }
+  if (
+    bytes.length >= 12 &&
+    bytes.subarray(0, 4).toString('latin1') === 'RIFF' &&
+    bytes.subarray(8, 12).toString('latin1') === 'WEBP'
+  ) {
+    return 'webp';
+  }
+  return null;
+}
+
+export class UnreadablePictureError extends Error {
+  constructor(cause: unknown) {
+    super('the picture could not be read', { cause });
+    this.name = 'UnreadablePictureError';
+  }
+}
+
+/** Picture files in the upload directory: re-encoding, storing, removing. */
+export function createPictureStore(uploadDir: string, reencodeConcurrency = 2) {
+  // A decoded photo takes tens of megabytes; a few at a time keeps memory bounded.
+  const limiter = createLimiter(reencodeConcurrency, 64);
+
+  return {
+    uploadDir,
+
+    async installDefault(): Promise<void> {
+      await mkdir(uploadDir, { recursive: true });
+      const target = join(uploadDir, DEFAULT_PROFILE_PICTURE);
+      const present = await stat(target).then(
+        () => true,
+        () => false,
+      );
+      if (!present) await copyFile(DEFAULT_PICTURE_FILE, target);
+    },
+
+    /** Oriented, at most 1024 px on its longer side, JPEG, no metadata at all. */
+    reencode(input: Buffer): Promise<Buffer> {
+      return limiter.run(async () => {
+        try {
+          return await sharp(input, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
+            .rotate()
+            .resize({
+              width: MAX_PICTURE_SIDE,
+              height: MAX_PICTURE_SIDE,
+              fit: 'inside',
+              withoutEnlargement: true,
+            })
+            .flatten({ background: '#ffffff' })
+            .jpeg({ quality: 85 })
+            .toBuffer();
+        } catch (error) {
+          throw new UnreadablePictureError(error);
+        }
+      });
+    },
+
+    /** Stores a finished JPEG under a new name and returns the name. */
+    async save(jpeg: Buffer): Promise<string> {
+      const name = newPictureName();
+      const temporary = join(uploadDir, `.${randomBytes(8).toString('hex')}.tmp`);
+      await writeFile(temporary, jpeg);
+      await rename(temporary, join(uploadDir, name));
+      return name;
+    },
+
+    async remove(name: string): Promise<void> {
+      if (!PICTURE_NAME.test(name) || name === DEFAULT_PROFILE_PICTURE) return;
+      await unlink(join(uploadDir, name)).catch((error: NodeJS.ErrnoException) => {
+        if (error.code !== 'ENOENT') throw error;
+      });
+    },
+
+    /** The file of a picture name this server could have made, or null. */
+    pathOf(name: string): string | null {
+      return PICTURE_NAME.test(name) ? join(uploadDir, name) : null;
+    },
+  };
+}
+
+export type PictureStore = ReturnType<typeof createPictureStore>;

@@ -1,0 +1,85 @@
+import { LruCache } from '../lib/lru';
+import type { CompanionRepository } from '../repositories/companions';
+import type { MessageRepository } from '../repositories/messages';
+
+export const CHAT_HISTORY = 500;
+export const DIRECT_SCOPE = 0;
+
+interface PendingRead {
+  promise: Promise<string>;
+  /** Cleared when a message arrives while the read runs, so its result is not cached. */
+  cacheable: boolean;
+}
+
+/**
+ * The chat hot path. Every open chat screen fetches its conversation about once a
+ * second, so the serialised reply of each conversation is kept until a message is
+ * added to it, concurrent reads of one conversation share one query, and the
+ * check that two people may talk is remembered once it has passed (appointments
+ * are never taken away).
+ */
+export function createChatService(companions: CompanionRepository, messages: MessageRepository) {
+  const conversations = new LruCache<string, number>(200_000);
+  const replies = new LruCache<number, string>(50_000, 64 * 1024 * 1024, (text) => text.length * 2);
+  const reads = new Map<number, PendingRead>();
+
+  function conversationKey(scope: number, a: number, b: number): string {
+    return a < b ? `${scope}:${a}:${b}` : `${scope}:${b}:${a}`;
+  }
+
+  async function read(conversationId: number): Promise<string> {
+    const rows = await messages.latest(conversationId, CHAT_HISTORY);
+    return JSON.stringify({ Chats: rows.map((row) => ({ send_id: row.sender_id, massage: row.body })) });
+  }
+
+  return {
+    /**
+     * The conversation of two people, direct (`DIRECT_SCOPE`) or about a trip,
+     * or null when they may not talk: direct chats need companions, trip chats
+     * an appointment of the two on that trip.
+     */
+    async conversationOf(scope: number, me: number, other: number): Promise<number | null> {
+      if (me === other) return null;
+      const key = conversationKey(scope, me, other);
+      const known = conversations.get(key);
+      if (known !== undefined) return known;
+      const allowed =
+        scope === DIRECT_SCOPE
+          ? await companions.areCompanions(me, other)
+          : await companions.shareTrip(scope, me, other);
+      if (!allowed) return null;
+      const id = await messages.conversationId(scope, Math.min(me, other), Math.max(me, other));
+      conversations.set(key, id);
+      return id;
+    },
+
+    /** The reply `{"Chats": [...]}`: the latest messages, oldest first, as JSON text. */
+    async reply(conversationId: number): Promise<string> {
+      const cached = replies.get(conversationId);
+      if (cached !== undefined) return cached;
+      const running = reads.get(conversationId);
+      if (running !== undefined) return running.promise;
+      const pending: PendingRead = { promise: read(conversationId), cacheable: true };
+      reads.set(conversationId, pending);
+      try {
+        const text = await pending.promise;
+        if (pending.cacheable) replies.set(conversationId, text);
+        return text;
+      } finally {
+        if (reads.get(conversationId) === pending) reads.delete(conversationId);
+      }
+    },
+
+    async send(conversationId: number, senderId: number, text: string): Promise<void> {
+      await messages.append(conversationId, senderId, text);
+      replies.delete(conversationId);
+      const running = reads.get(conversationId);
+      if (running !== undefined) {
+        running.cacheable = false;
+        reads.delete(conversationId);
+      }
+    },
+  };
+}
+
+export type ChatService = ReturnType<typeof createChatService>;

@@ -1,0 +1,49 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { createFacebookVerifier, type FacebookVerifier } from '../auth/facebook';
+import { createPasswordHasher, type PasswordHasher } from '../auth/passwords';
+import { createSessionService, type SessionService } from '../auth/sessions';
+import { createFailureThrottle, type FailureThrottle } from '../auth/throttle';
+import type { Db } from '../db/database';
+import { createPictureStore, type PictureStore } from '../pictures';
+import { createCompanionRepository, type CompanionRepository } from '../repositories/companions';
+import { createMessageRepository } from '../repositories/messages';
+import { createSessionRepository } from '../repositories/sessions';
+import { createTripRepository, type TripRepository } from '../repositories/trips';
+import { createUserRepository, type UserRepository } from '../repositories/users';
+import type { Settings } from '../settings';
+import { type ChatService, createChatService } from './chat';
+
+/** Everything the request handlers work with. */
+export interface Services {
+  settings: Settings;
+  db: Db;
+  users: UserRepository;
+  trips: TripRepository;
+  companions: CompanionRepository;
+  chat: ChatService;
+  sessions: SessionService;
+  passwords: PasswordHasher;
+  loginFailures: FailureThrottle;
+  facebook: FacebookVerifier;
+  pictures: PictureStore;
+}
+
+export function createServices(settings: Settings, db: Db, log: Pick<FastifyBaseLogger, 'warn'>): Services {
+  const companions = createCompanionRepository(db);
+  return {
+    settings,
+    db,
+    users: createUserRepository(db),
+    trips: createTripRepository(db),
+    companions,
+    chat: createChatService(companions, createMessageRepository(db)),
+    sessions: createSessionService(createSessionRepository(db), settings.sessionDays),
+    passwords: createPasswordHasher(settings.passwordHash),
+    loginFailures: createFailureThrottle(
+      settings.loginFailureLimit,
+      settings.loginFailureWindowMinutes * 60_000,
+    ),
+    facebook: createFacebookVerifier(settings.facebookGraphUrl, settings.facebook, log),
+    pictures: createPictureStore(settings.uploadDir),
+  };
+}
