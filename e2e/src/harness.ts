@@ -19,7 +19,7 @@ export const FAKE_FACEBOOK_PROFILE = {
   first_name: 'Fah',
   picture_large: { data: { url: 'https://graph.example/fah.jpg' } },
 };
-export const FAKE_FACEBOOK_APP_ID = 'e2e-app';
+export const FAKE_FACEBOOK_APP_ID = '1234567890';
 export const FAKE_FACEBOOK_APP_SECRET = 'e2e-app-secret';
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 };

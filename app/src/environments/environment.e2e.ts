@@ -2,6 +2,6 @@ export const environment = {
   production: true,
   apiUrl: '/api/',
   uploadUrl: '/upload',
-  facebookAppId: 'e2e-app',
+  facebookAppId: '1234567890',
   facebookLogin: 'fake' as 'web' | 'fake',
 };
