@@ -1,10 +1,104 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonThumbnail,
+  IonTitle,
+  IonToolbar,
+  NavParams,
+} from '@ionic/angular';
+import type { Id, WayRow } from '@zivra/protocol';
 
+import { Ui } from '../../app/ui';
+import { API_URL, AuthServiceProvider } from '../../providers/auth-service';
+import { rowsOf } from '../../providers/outcome';
+import { avatarUrl } from '../../providers/pictures';
+
+export const TOAST_MS = 2000;
+export const NO_INTERNET = 'กรุณาเปิดใช้งานอินเตอร์เน็ตด้วยค่ะ';
+export const ACCEPTED = 'ตอบรับเพื่อนเเล้วค่ะ';
+
+/** The people who asked to join one trip, each of whom the owner can accept. */
 @Component({
   selector: 'page-listjoin',
   templateUrl: 'listjoin.html',
   styleUrl: 'listjoin.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonThumbnail,
+    IonLabel,
+    IonButton,
+  ],
 })
-export class ListjoinPage {}
+export class ListjoinPage {
+  private readonly auth = inject(AuthServiceProvider);
+  private readonly ui = inject(Ui);
+  private readonly apiUrl = inject(API_URL);
+  private readonly navParams = inject(NavParams);
+
+  /** Shared by both requests; `id_way` and `fid` hold the request accepted last. */
+  readonly userData: { user_id: Id | undefined; id_way: Id | undefined; fid: Id | null | undefined } = {
+    user_id: this.navParams.get<Id | undefined>('user_id'),
+    id_way: this.navParams.get<Id | undefined>('id_way'),
+    fid: '',
+  };
+  dataWays: WayRow[] = [];
+
+  constructor() {
+    void this.getMyEVent();
+  }
+
+  picture(row: WayRow): string {
+    return avatarUrl(this.apiUrl, row);
+  }
+
+  getMyEVent(): Promise<void> {
+    return this.auth.request(this.userData, 'getlistjoin').then((outcome) => {
+      switch (outcome.kind) {
+        case 'accepted':
+          this.dataWays = rowsOf<WayRow>(outcome.value);
+          break;
+        case 'refused':
+          break;
+        case 'failed':
+          this.presentToast(NO_INTERNET);
+          break;
+      }
+    });
+  }
+
+  Addfriends(id_way: Id, user_id: Id | null | undefined): Promise<void> {
+    this.userData.id_way = id_way;
+    this.userData.fid = user_id;
+    return this.auth.request(this.userData, 'Addlistjoin').then((outcome) => {
+      switch (outcome.kind) {
+        case 'accepted':
+          this.dataWays = rowsOf<WayRow>(outcome.value);
+          this.presentToast(ACCEPTED);
+          break;
+        case 'refused':
+          break;
+        case 'failed':
+          this.presentToast(NO_INTERNET);
+          break;
+      }
+    });
+  }
+
+  presentToast(msg: string): void {
+    this.ui.toast(msg, TOAST_MS);
+  }
+}

@@ -1,0 +1,83 @@
+import { Component, ViewEncapsulation, input, model } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonHeader,
+  IonModal,
+  IonPicker,
+  IonPickerColumn,
+  IonPickerColumnOption,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+
+import { columnsFor, displayText, isoText, settle, wallTimeOf, type WallTime } from './wall-time';
+
+type Part = 'month' | 'day' | 'hour' | 'minute';
+
+/**
+ * A start-time field: shows "MM/DD/YYYY HH:mm" and opens wheels for month, day, hour (00–23)
+ * and minute. There is no year wheel, so the year stays that of the value being edited.
+ */
+@Component({
+  selector: 'app-start-time-picker',
+  templateUrl: 'start-time-picker.html',
+  styleUrl: 'start-time-picker.scss',
+  // The wheels live in a modal that Ionic places outside this component.
+  encapsulation: ViewEncapsulation.None,
+  imports: [
+    IonModal,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonPicker,
+    IonPickerColumn,
+    IonPickerColumnOption,
+  ],
+})
+export class StartTimePicker {
+  /** An ISO 8601 date-time text; written back when the user confirms a choice. */
+  readonly value = model('');
+  /** The earliest value offered, an ISO 8601 date-time text. */
+  readonly min = input<string | undefined>(undefined);
+  readonly label = input('เวลาเริ่มเดินทาง');
+
+  isOpen = false;
+  working: WallTime = StartTimePicker.now();
+  columns = columnsFor(this.working, null);
+
+  get display(): string {
+    const time = wallTimeOf(this.value());
+    return time ? displayText(time) : '';
+  }
+
+  open(): void {
+    const min = wallTimeOf(this.min());
+    this.working = settle(wallTimeOf(this.value()) ?? min ?? StartTimePicker.now(), min);
+    this.columns = columnsFor(this.working, min);
+    this.isOpen = true;
+  }
+
+  pick(part: Part, value: unknown): void {
+    const chosen = Number(value);
+    if (!Number.isInteger(chosen)) return;
+    const min = wallTimeOf(this.min());
+    this.working = settle({ ...this.working, [part]: chosen }, min);
+    this.columns = columnsFor(this.working, min);
+  }
+
+  confirm(): void {
+    this.value.set(isoText(this.working));
+    this.isOpen = false;
+  }
+
+  cancel(): void {
+    this.isOpen = false;
+  }
+
+  private static now(): WallTime {
+    return wallTimeOf(new Date().toISOString()) as WallTime;
+  }
+}
