@@ -41,9 +41,14 @@ function openPostgres(url: string): Kysely<Database> {
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
+/** A connection to the database, without touching its schema. */
+export function connectDatabase(settings: DatabaseSettings): Kysely<Database> {
+  return settings.kind === 'sqlite' ? openSqlite(settings.file) : openPostgres(settings.url);
+}
+
 /** Opens the database and brings its schema up to date. */
 export async function openDatabase(settings: DatabaseSettings): Promise<Db> {
-  const kysely = settings.kind === 'sqlite' ? openSqlite(settings.file) : openPostgres(settings.url);
+  const kysely = connectDatabase(settings);
   try {
     await migrateToLatest(kysely, settings.kind);
   } catch (error) {
