@@ -1,6 +1,7 @@
 import type { Provider } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 
+import { AppState, DocumentAppState } from './app-state';
 import { Device, IonicDevice } from './device';
 import { FacebookService, facebookFor } from './facebook';
 import { PositionService, NativePosition, WebPosition } from './position';
@@ -20,5 +21,6 @@ export function providePlatform(native = Capacitor.isNativePlatform()): Provider
     { provide: Splash, useClass: native ? NativeSplash : WebSplash },
     { provide: PositionService, useFactory: () => (native ? new NativePosition() : new WebPosition()) },
     { provide: FacebookService, useFactory: () => facebookFor(native) },
+    { provide: AppState, useFactory: () => new DocumentAppState() },
   ];
 }

@@ -2,10 +2,12 @@ import { type Provider, type Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonNav, NavParams } from '@ionic/angular';
 import { ACTIONS, type Action } from '@zivra/protocol';
+import { Subject } from 'rxjs';
 import { vi } from 'vitest';
 
 import { RootNav, type NavArguments } from '../app/root-nav';
 import { Ui, type Overlay } from '../app/ui';
+import { AppState } from '../platform/app-state';
 import { Device } from '../platform/device';
 import { Files } from '../platform/files';
 import { NativePath } from '../platform/native-path';
@@ -313,6 +315,7 @@ export class Fakes {
   readonly files = new FakeFiles();
   readonly uploader = new FakeUploader();
   readonly facebook = new FakeFacebook();
+  readonly appState = new FakeAppState();
 
   providers(navArguments: NavArguments = {}): Provider[] {
     return [
@@ -334,6 +337,7 @@ export class Fakes {
       { provide: Files, useValue: this.files },
       { provide: Uploader, useValue: this.uploader },
       { provide: FacebookService, useValue: this.facebook },
+      { provide: AppState, useValue: this.appState },
     ];
   }
 
@@ -356,4 +360,23 @@ function realRequest(server: FakeServer) {
       (reply) => judgeReply(reply, ACTIONS[type]),
       (): Outcome => ({ kind: 'failed' }),
     );
+}
+
+/** The app's foreground state, switched by the test with `background()` and `foreground()`. */
+export class FakeAppState extends AppState {
+  private active = true;
+  private readonly switches = new Subject<boolean>();
+  readonly changes = this.switches.asObservable();
+
+  isActive(): boolean {
+    return this.active;
+  }
+  background(): void {
+    this.active = false;
+    this.switches.next(false);
+  }
+  foreground(): void {
+    this.active = true;
+    this.switches.next(true);
+  }
 }
