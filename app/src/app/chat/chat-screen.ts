@@ -1,0 +1,208 @@
+import { Directive, ViewChild, inject, type OnDestroy } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonTitle,
+  IonToolbar,
+  NavParams,
+  type ViewDidEnter,
+  type ViewWillLeave,
+} from '@ionic/angular';
+import type { ChatFetchRecord, ChatSendRecord, Id, MessageRow } from '@zivra/protocol';
+import { addIcons } from 'ionicons';
+import { send } from 'ionicons/icons';
+import { Subscription } from 'rxjs';
+
+import { AppState } from '../../platform/app-state';
+import { API_URL, AuthServiceProvider } from '../../providers/auth-service';
+import { avatarUrl, type PersonPicture } from '../../providers/pictures';
+import { TabSelection, type TabName } from '../tab-selection';
+import { Ui } from '../ui';
+import { isOwnMessage, messagesOf } from './messages';
+import { RefreshLoop } from './refresh-loop';
+
+addIcons({ send });
+
+export const TOAST_DURATION_MS = 2000;
+export const FIRST_SCROLL_DELAY_MS = 500;
+const SCROLL_ANIMATION_MS = 200;
+
+/** The tab whose stack the chats are opened on. */
+export const CHAT_TAB: TabName = 'appointments';
+
+export const MESSAGES = {
+  refused: 'เกิดข้อผิดพลาด',
+  failed: 'Connection failed message',
+} as const;
+
+export const CHAT_SCREEN_IMPORTS = [
+  FormsModule,
+  IonHeader,
+  IonToolbar,
+  IonButtons,
+  IonBackButton,
+  IonTitle,
+  IonContent,
+  IonFooter,
+  IonInput,
+  IonButton,
+  IonIcon,
+];
+
+/** A person's picture by the avatar rule; a `facebook` that was not passed counts as not null. */
+function pictureOf(apiUrl: string, profile: string | null | undefined, facebook: unknown): string {
+  const person: PersonPicture = facebook === undefined ? { profile } : { profile, facebook };
+  return avatarUrl(apiUrl, person);
+}
+
+/**
+ * A conversation between the signed-in user and one other person, fetched again and again while
+ * the screen is the one shown. The two chat screens differ only in their actions and records.
+ */
+@Directive()
+export abstract class ChatScreen implements ViewDidEnter, ViewWillLeave, OnDestroy {
+  private readonly auth = inject(AuthServiceProvider);
+  private readonly ui = inject(Ui);
+  private readonly appState = inject(AppState);
+  protected readonly navParams = inject(NavParams);
+  private readonly apiUrl = inject(API_URL);
+
+  newmessage = '';
+  allmessages: MessageRow[] = [];
+  buddymessages: MessageRow[] = [];
+
+  /** The other person's id, for the records. */
+  protected readonly otherUserId = this.navParams.get<Id | undefined>('user_id');
+  name = this.navParams.get<string | undefined>('name');
+  profiles = this.navParams.get<string | null | undefined>('profile');
+  Profileuser = this.navParams.get<string | null | undefined>('userProfile');
+  facebook = this.navParams.get<unknown>('facebook');
+  myfacebook = this.navParams.get<unknown>('myfacebook');
+  my_id = this.navParams.get<Id | undefined>('my_id');
+
+  readonly otherAvatar = pictureOf(this.apiUrl, this.profiles, this.facebook);
+  readonly ownAvatar = pictureOf(this.apiUrl, this.Profileuser, this.myfacebook);
+
+  abstract readonly getmsg: ChatFetchRecord;
+  abstract readonly msg: ChatSendRecord;
+  protected abstract readonly fetchAction: 'getchat' | 'getchatway';
+  protected abstract readonly sendAction: 'insertmsg' | 'insertmsgway';
+
+  @ViewChild(IonContent) content?: Pick<IonContent, 'scrollToBottom'>;
+
+  private readonly loop = new RefreshLoop(() => this.getbuddymessages());
+  private readonly subscriptions = new Subscription();
+  private scrollTimer: ReturnType<typeof setTimeout> | undefined;
+  // Shown means on top of its stack, in the selected tab, with the app in the foreground.
+  private onTop = false;
+  private inSelectedTab = true;
+  private appActive = this.appState.isActive();
+  private shown = false;
+
+  constructor() {
+    this.subscriptions.add(
+      inject(TabSelection).changes.subscribe((tab) => {
+        this.inSelectedTab = tab === CHAT_TAB;
+        this.showOrHide();
+      }),
+    );
+    this.subscriptions.add(
+      this.appState.changes.subscribe((active) => {
+        this.appActive = active;
+        this.showOrHide();
+      }),
+    );
+    this.scrollto();
+  }
+
+  ionViewDidEnter(): void {
+    this.onTop = true;
+    this.showOrHide();
+  }
+
+  ionViewWillLeave(): void {
+    this.onTop = false;
+    this.showOrHide();
+  }
+
+  ngOnDestroy(): void {
+    this.subscriptions.unsubscribe();
+    this.loop.stop();
+    clearTimeout(this.scrollTimer);
+  }
+
+  /** One fetch of the conversation; resolves with whether the refresh loop goes on. */
+  getbuddymessages(): Promise<boolean> {
+    return this.auth.request(this.getmsg, this.fetchAction).then((outcome) => {
+      switch (outcome.kind) {
+        case 'accepted':
+          this.buddymessages = messagesOf(outcome.value);
+          this.allmessages = this.buddymessages;
+          return true;
+        case 'refused':
+          this.presentToast(MESSAGES.refused);
+          return false;
+        case 'failed':
+          this.presentToast(MESSAGES.failed);
+          return false;
+      }
+    });
+  }
+
+  addmessage(): void {
+    if (this.newmessage === '') {
+      return;
+    }
+    this.msg.newmessage = this.newmessage;
+    void this.auth.request(this.msg, this.sendAction).then((outcome) => {
+      switch (outcome.kind) {
+        case 'accepted':
+          this.scrollToEnd();
+          this.newmessage = '';
+          break;
+        case 'refused':
+          break;
+        case 'failed':
+          this.presentToast(MESSAGES.failed);
+          break;
+      }
+    });
+  }
+
+  scrollto(): void {
+    clearTimeout(this.scrollTimer);
+    this.scrollTimer = setTimeout(() => this.scrollToEnd(), FIRST_SCROLL_DELAY_MS);
+  }
+
+  presentToast(message: string): void {
+    this.ui.toast(message, TOAST_DURATION_MS);
+  }
+
+  isOwn(message: MessageRow): boolean {
+    return isOwnMessage(message, this.my_id);
+  }
+
+  private scrollToEnd(): void {
+    void this.content?.scrollToBottom(SCROLL_ANIMATION_MS);
+  }
+
+  private showOrHide(): void {
+    const shown = this.onTop && this.inSelectedTab && this.appActive;
+    if (shown === this.shown) {
+      return;
+    }
+    this.shown = shown;
+    if (shown) {
+      this.loop.start();
+    } else {
+      this.loop.stop();
+    }
+  }
+}

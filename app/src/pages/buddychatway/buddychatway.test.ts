@@ -1,0 +1,175 @@
+import { TestBed } from '@angular/core/testing';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { REFRESH_PAUSE_MS } from '../../app/chat/refresh-loop';
+import { TabSelection } from '../../app/tab-selection';
+import { Fakes } from '../../testing/fakes';
+import { BuddychatwayPage } from './buddychatway';
+
+const ARGS = {
+  user_id: 9,
+  my_id: 7,
+  name: 'ฟ้า',
+  id_way: 3,
+  facebook: null,
+  profile: 'fah.jpg',
+  userProfile: 'me.jpg',
+  myfacebook: null,
+};
+
+const chats = (...texts: string[]) => ({ Chats: texts.map((massage) => ({ send_id: 9, massage })) });
+
+describe('BuddychatwayPage refresh loop', () => {
+  let fakes: Fakes;
+  let page: BuddychatwayPage;
+  let tabs: TabSelection;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    fakes = new Fakes();
+    page = fakes.create(BuddychatwayPage, ARGS);
+    tabs = TestBed.inject(TabSelection);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const fetches = () => fakes.server.of('getchatway').length;
+  const shown = () => page.allmessages.map((m) => m.massage);
+
+  it('fetches nothing before the screen is entered, then once at once', async () => {
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(fetches()).toBe(0);
+    page.ionViewDidEnter();
+    expect(fetches()).toBe(1);
+  });
+
+  it('fetches again 1300 ms after the reply arrived, not after the request went out', async () => {
+    page.ionViewDidEnter();
+    await vi.advanceTimersByTimeAsync(1000);
+    await fakes.server.answer(chats('a'), 'getchatway');
+    await vi.advanceTimersByTimeAsync(REFRESH_PAUSE_MS - 1);
+    expect(fetches()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fetches()).toBe(2);
+  });
+
+  it('waits for a slow reply: never two fetches under way', async () => {
+    page.ionViewDidEnter();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(fetches()).toBe(1);
+    await fakes.server.answer(chats(), 'getchatway');
+    await vi.advanceTimersByTimeAsync(REFRESH_PAUSE_MS);
+    expect(fetches()).toBe(2);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(fetches()).toBe(2);
+  });
+
+  it('replaces the conversation as a whole with every accepted fetch, and goes on after an empty one', async () => {
+    page.ionViewDidEnter();
+    await fakes.server.answer(chats('a', 'b'), 'getchatway');
+    expect(shown()).toEqual(['a', 'b']);
+    expect(page.buddymessages).toBe(page.allmessages);
+    await vi.advanceTimersByTimeAsync(REFRESH_PAUSE_MS);
+    await fakes.server.answer({ Chats: [] }, 'getchatway');
+    expect(shown()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(REFRESH_PAUSE_MS);
+    expect(fetches()).toBe(3);
+  });
+
+  it.each([
+    ['a reply without Chats', { userData: [] }, 'เกิดข้อผิดพลาด'],
+    ['a null Chats', { Chats: null }, 'เกิดข้อผิดพลาด'],
+    ['a failed request', undefined, 'Connection failed message'],
+  ])('ends on %s with its toast, keeping the rows on show', async (_, reply, message) => {
+    page.ionViewDidEnter();
+    await fakes.server.answer(chats('kept'), 'getchatway');
+    await vi.advanceTimersByTimeAsync(REFRESH_PAUSE_MS);
+    if (reply === undefined) {
+      await fakes.server.fail('getchatway');
+    } else {
+      await fakes.server.answer(reply, 'getchatway');
+    }
+    expect(fakes.ui.toasts).toEqual([{ message, durationMs: 2000 }]);
+    expect(shown()).toEqual(['kept']);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(fetches()).toBe(2);
+    page.ionViewWillLeave();
+    page.ionViewDidEnter();
+    expect(fetches()).toBe(3);
+  });
+
+  const leaves: [string, () => void, () => void][] = [
+    ['another screen is pushed over it', () => page.ionViewWillLeave(), () => page.ionViewDidEnter()],
+    ['another tab is selected', () => tabs.select('home'), () => tabs.select('appointments')],
+    ['the app goes to the background', () => fakes.appState.background(), () => fakes.appState.foreground()],
+  ];
+
+  describe.each(leaves)('when %s', (_, leave, comeBack) => {
+    it('cancels the scheduled fetch, and starts anew with a fetch on coming back', async () => {
+      page.ionViewDidEnter();
+      await fakes.server.answer(chats('a'), 'getchatway');
+      leave();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(fetches()).toBe(1);
+      comeBack();
+      expect(fetches()).toBe(2);
+      expect(shown()).toEqual(['a']);
+      await fakes.server.answer(chats('a', 'b'), 'getchatway');
+      expect(shown()).toEqual(['a', 'b']);
+      await vi.advanceTimersByTimeAsync(REFRESH_PAUSE_MS);
+      expect(fetches()).toBe(3);
+    });
+
+    it('lets a reply under way at leaving schedule nothing', async () => {
+      page.ionViewDidEnter();
+      leave();
+      await fakes.server.answer(chats('late'), 'getchatway');
+      expect(shown()).toEqual(['late']);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(fetches()).toBe(1);
+    });
+  });
+
+  it('does not restart while the tab is away, whatever else comes back', async () => {
+    page.ionViewDidEnter();
+    await fakes.server.answer(chats(), 'getchatway');
+    tabs.select('profile');
+    fakes.appState.background();
+    fakes.appState.foreground();
+    tabs.select('home');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(fetches()).toBe(1);
+  });
+
+  it('after leaving and coming back during a fetch, runs one loop only: the late reply schedules nothing', async () => {
+    page.ionViewDidEnter();
+    page.ionViewWillLeave();
+    page.ionViewDidEnter();
+    // The new loop's first fetch waits for the one still under way.
+    expect(fetches()).toBe(1);
+    await fakes.server.answer(chats('late'), 'getchatway');
+    expect(shown()).toEqual(['late']);
+    expect(fetches()).toBe(2);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(fetches()).toBe(2);
+    await fakes.server.answer(chats('fresh'), 'getchatway');
+    await vi.advanceTimersByTimeAsync(REFRESH_PAUSE_MS);
+    expect(fetches()).toBe(3);
+    await fakes.server.answer(chats('fresh'), 'getchatway');
+    await vi.advanceTimersByTimeAsync(REFRESH_PAUSE_MS - 1);
+    expect(fetches()).toBe(3);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fetches()).toBe(4);
+  });
+
+  it('stops for good when the screen is destroyed, also with no leave event (the tabs replaced)', async () => {
+    page.ionViewDidEnter();
+    await fakes.server.answer(chats(), 'getchatway');
+    page.ngOnDestroy();
+    tabs.select('home');
+    tabs.select('appointments');
+    fakes.appState.background();
+    fakes.appState.foreground();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(fetches()).toBe(1);
+  });
+});
