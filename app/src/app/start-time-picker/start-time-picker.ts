@@ -1,4 +1,4 @@
-import { Component, ViewEncapsulation, input, model } from '@angular/core';
+import { Component, EventEmitter, Input, Output, ViewEncapsulation } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -11,7 +11,7 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 
-import { columnsFor, displayText, isoText, settle, wallTimeOf, type WallTime } from './wall-time';
+import { columnsFor, displayText, isoText, settle, wallTimeAt, wallTimeOf, type WallTime } from './wall-time';
 
 type Part = 'month' | 'day' | 'hour' | 'minute';
 
@@ -38,24 +38,25 @@ type Part = 'month' | 'day' | 'hour' | 'minute';
   ],
 })
 export class StartTimePicker {
-  /** An ISO 8601 date-time text; written back when the user confirms a choice. */
-  readonly value = model('');
+  /** An ISO 8601 date-time text; a confirmed choice comes back through `valueChange`. */
+  @Input() value = '';
+  @Output() readonly valueChange = new EventEmitter<string>();
   /** The earliest value offered, an ISO 8601 date-time text. */
-  readonly min = input<string | undefined>(undefined);
-  readonly label = input('เวลาเริ่มเดินทาง');
+  @Input() min?: string;
+  @Input() label = 'เวลาเริ่มเดินทาง';
 
   isOpen = false;
-  working: WallTime = StartTimePicker.now();
+  working: WallTime = wallTimeAt(new Date());
   columns = columnsFor(this.working, null);
 
   get display(): string {
-    const time = wallTimeOf(this.value());
+    const time = wallTimeOf(this.value);
     return time ? displayText(time) : '';
   }
 
   open(): void {
-    const min = wallTimeOf(this.min());
-    this.working = settle(wallTimeOf(this.value()) ?? min ?? StartTimePicker.now(), min);
+    const min = wallTimeOf(this.min);
+    this.working = settle(wallTimeOf(this.value) ?? min ?? wallTimeAt(new Date()), min);
     this.columns = columnsFor(this.working, min);
     this.isOpen = true;
   }
@@ -63,21 +64,18 @@ export class StartTimePicker {
   pick(part: Part, value: unknown): void {
     const chosen = Number(value);
     if (!Number.isInteger(chosen)) return;
-    const min = wallTimeOf(this.min());
+    const min = wallTimeOf(this.min);
     this.working = settle({ ...this.working, [part]: chosen }, min);
     this.columns = columnsFor(this.working, min);
   }
 
   confirm(): void {
-    this.value.set(isoText(this.working));
+    this.value = isoText(this.working);
+    this.valueChange.emit(this.value);
     this.isOpen = false;
   }
 
   cancel(): void {
     this.isOpen = false;
-  }
-
-  private static now(): WallTime {
-    return wallTimeOf(new Date().toISOString()) as WallTime;
   }
 }

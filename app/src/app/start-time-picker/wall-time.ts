@@ -38,7 +38,11 @@ function twoDigits(value: number): string {
 export function wallTimeOf(text: string | null | undefined): WallTime | null {
   if (!text) return null;
   const date = new Date(text);
-  if (Number.isNaN(date.getTime())) return null;
+  return Number.isNaN(date.getTime()) ? null : wallTimeAt(date);
+}
+
+/** The local wall time of an instant. */
+export function wallTimeAt(date: Date): WallTime {
   return {
     year: date.getFullYear(),
     month: date.getMonth() + 1,

@@ -28,7 +28,7 @@ import { Device } from '../../platform/device';
 import { PositionService } from '../../platform/position';
 import { API_URL, AuthServiceProvider } from '../../providers/auth-service';
 import { rowsOf } from '../../providers/outcome';
-import { avatarUrl } from '../../providers/pictures';
+import { avatarUrl, type PersonPicture } from '../../providers/pictures';
 
 export const TOAST_MS = 2000;
 export const POSITION_TIME_LIMIT_MS = 5000;
@@ -103,7 +103,7 @@ export class JoinfriendsPage {
     void this.getMyEVent();
   }
 
-  picture(row: WayRow): string {
+  picture(row: PersonPicture): string {
     return avatarUrl(this.apiUrl, row);
   }
 

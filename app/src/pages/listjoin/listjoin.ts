@@ -18,7 +18,7 @@ import type { Id, WayRow } from '@zivra/protocol';
 import { Ui } from '../../app/ui';
 import { API_URL, AuthServiceProvider } from '../../providers/auth-service';
 import { rowsOf } from '../../providers/outcome';
-import { avatarUrl } from '../../providers/pictures';
+import { avatarUrl, type PersonPicture } from '../../providers/pictures';
 
 export const TOAST_MS = 2000;
 export const NO_INTERNET = 'กรุณาเปิดใช้งานอินเตอร์เน็ตด้วยค่ะ';
@@ -61,7 +61,7 @@ export class ListjoinPage {
     void this.getMyEVent();
   }
 
-  picture(row: WayRow): string {
+  picture(row: PersonPicture): string {
     return avatarUrl(this.apiUrl, row);
   }
 
