@@ -116,11 +116,16 @@ function roundKm(distance: number): number {
 export function createTripRepository({ kysely, kind }: Db) {
   const least = sql.raw(kind === 'sqlite' ? 'min' : 'least');
 
+  /** A number parameter; PostgreSQL would otherwise infer integer beside the literal 2. */
+  function float(value: number): RawBuilder<number> {
+    return kind === 'postgres' ? sql<number>`cast(${value} as double precision)` : sql<number>`${value}`;
+  }
+
   function distanceSql(lat: number, lng: number): RawBuilder<number> {
-    const cosLat = Math.cos(lat * RADIANS);
-    return sql<number>`2 * ${EARTH_RADIUS_KM} * asin(${least}(1, sqrt(
-      power(sin((lat - ${lat}) * ${RADIANS} / 2), 2)
-      + ${cosLat} * cos(lat * ${RADIANS}) * power(sin((lng - ${lng}) * ${RADIANS} / 2), 2))))`;
+    const radians = float(RADIANS);
+    return sql<number>`2 * ${float(EARTH_RADIUS_KM)} * asin(${least}(1, sqrt(
+      power(sin((lat - ${float(lat)}) * ${radians} / 2), 2)
+      + ${float(Math.cos(lat * RADIANS))} * cos(lat * ${radians}) * power(sin((lng - ${float(lng)}) * ${radians} / 2), 2))))`;
   }
 
   function candidatesSql(query: NearbyQuery, box: Box): RawBuilder<unknown> {
