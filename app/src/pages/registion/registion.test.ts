@@ -157,8 +157,9 @@ describe('RegistionPage', () => {
       expect(birthdayDisplay(iso)).toBe(shown);
     });
 
-    it('keeps the picked ISO text as the birthday and ignores a cleared picker', () => {
-      page.pickBirthday('1990-01-31');
+    it('keeps the picked date as an ISO 8601 date and ignores a cleared picker', () => {
+      page.pickBirthday('1990-01-31T16:49:00');
+      expect(page.userData.bridthday).toBe('1990-01-31');
       page.pickBirthday(null);
       page.pickBirthday(undefined);
       expect(page.userData.bridthday).toBe('1990-01-31');

@@ -130,9 +130,10 @@ export class RegistionPage {
     return birthdayDisplay(this.userData.bridthday);
   }
 
+  /** The picker also gives the time of day at which it was opened; a birthday keeps its date only. */
   pickBirthday(value: string | string[] | null | undefined): void {
     if (typeof value === 'string') {
-      this.userData.bridthday = value;
+      this.userData.bridthday = /^\d{4}-\d{2}-\d{2}/.exec(value)?.[0] ?? value;
     }
   }
 
