@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -29,6 +30,18 @@ async function shot(page: Page, name: string): Promise<void> {
     .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length))
     .toBe(0);
   await screenshot(page, name);
+}
+
+/**
+ * The accessibility rule violations on the shown screen of that kind. Colour contrast belongs to
+ * the app's theme, shared by every screen, and is left to its own check.
+ */
+async function violations(page: Page, tag: string): Promise<string[]> {
+  const results = await new AxeBuilder({ page })
+    .include(`${tag}:not(.ion-page-hidden)`)
+    .disableRules(['color-contrast'])
+    .analyze();
+  return results.violations.flatMap((v) => v.nodes.map((node) => `${v.id}: ${node.target.join(' ')}`));
 }
 
 async function expectToast(page: Page, message: string): Promise<void> {
@@ -94,6 +107,7 @@ describe('trips between two phones', () => {
     const ownTrips = await openTile(a, 0, 'page-findfriends');
     await ownTrips.locator('ion-card', { hasText: OTHER_TOPIC }).waitFor();
     await shot(a, 'trips-1-own-trips');
+    expect(await violations(a, 'page-findfriends')).toEqual([]);
 
     await ownTrips.getByLabel('เพิ่มรายการเดินทาง').click();
     const form = screen(a, 'page-addevent');
@@ -105,6 +119,7 @@ describe('trips between two phones', () => {
     const opened = await field.innerText();
     expect(opened).toMatch(/^\d\d\/\d\d\/\d{4} \d\d:\d\d$/);
     await shot(a, 'trips-2-new-trip');
+    expect(await violations(a, 'page-addevent')).toEqual([]);
 
     await field.click();
     const wheels = a.locator('ion-modal.start-time-modal');
@@ -128,6 +143,7 @@ describe('trips between two phones', () => {
     const accepting = screen(a, 'page-ways');
     await accepting.locator('ion-card', { hasText: TOPIC }).waitFor();
     await shot(a, 'trips-4-accepting-after-post');
+    expect(await violations(a, 'page-ways')).toEqual([]);
 
     const own = (await api.as(owner, 'getEvents', { user_id: owner.user_id })).userData as {
       topic: string;
@@ -169,6 +185,7 @@ describe('trips between two phones', () => {
     await expect.poll(() => nearby.locator('ion-item.trip').count()).toBe(1);
     await expect(nearby.locator('ion-item.trip').innerText()).resolves.toContain(TOPIC);
     await shot(b, 'trips-6-nearby-search');
+    expect(await violations(b, 'page-joinfriends')).toEqual([]);
     await row.locator('ion-button.join').click();
     await expectToast(b, 'ส่งคำร้องเรียบร้อยเเล้วค่ะ');
     await shot(b, 'trips-7-join-sent');
@@ -192,6 +209,7 @@ describe('trips between two phones', () => {
     const person = askers.locator('ion-item', { hasText: traveller.name });
     await person.waitFor();
     await shot(a, 'trips-9-asking-people');
+    expect(await violations(a, 'page-listjoin')).toEqual([]);
     await person.locator('ion-button', { hasText: 'รับเพื่อน' }).click();
     await expectToast(a, 'ตอบรับเพื่อนเเล้วค่ะ');
     await expect.poll(() => askers.locator('ion-item').count()).toBe(0);
