@@ -252,7 +252,7 @@ describe('getting in', () => {
     await context.close();
   });
 
-  it('signs in with Facebook straight into the tabs, with the appointments badge at 0', async () => {
+  it('signs in with Facebook straight into the tabs, with the appointments badge at 0 and each tab built on first use', async () => {
     const { context, page } = await newPhone(browser);
     const sent: string[] = [];
     page.on('request', (request) => {
@@ -277,6 +277,20 @@ describe('getting in', () => {
     await expect
       .poll(() => page.locator('page-friends .greeting').allInnerTexts())
       .toEqual(['สวัสดีคุณ Fah Facebook']);
+    await screenshot(page, 'account-5-facebook-home');
+
+    // The other tabs' screens are built when their tab is first chosen; every choice asks for the badge once.
+    expect(await page.locator('page-chats, page-myprofile').count()).toBe(0);
+    const before = (await server.counts())['getlistfriends'] ?? 0;
+    await page.locator('ion-tab-button[tab="profile"]').click();
+    await page.locator('page-myprofile').waitFor();
+    await page.locator('ion-tab-button[tab="profile"]').click();
+    await page.locator('ion-tab-button[tab="home"]').click();
+    await expect.poll(async () => (await server.counts())['getlistfriends']).toBe(before + 3);
+    expect(await page.locator('page-chats').count()).toBe(0);
+    await page.locator('ion-tab-button[tab="appointments"]').click();
+    await page.locator('page-chats').waitFor();
+    expect(await page.locator('ion-tab-bar').isVisible()).toBe(true);
     await context.close();
   });
 
