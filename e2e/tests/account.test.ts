@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -63,6 +64,15 @@ async function recordSignInTimes(context: BrowserContext, action: 'register' | '
 
 const marksOf = (page: Page) =>
   page.evaluate(() => (window as unknown as { signInMarks: Marks }).signInMarks);
+
+/** Accessibility rule violations on the shown screen; colour contrast is the theme's own check. */
+async function violations(page: Page, tag: string): Promise<string[]> {
+  const results = await new AxeBuilder({ page })
+    .include(`${tag}:not(.ion-page-hidden)`)
+    .disableRules(['color-contrast'])
+    .analyze();
+  return results.violations.flatMap((v) => v.nodes.map((node) => `${v.id}: ${node.target.join(' ')}`));
+}
 
 function input(page: Page, screen: string, name: string) {
   return page.locator(`${screen} input[aria-label="${name}"]`);
@@ -133,6 +143,7 @@ describe('getting in', () => {
     await fillRegistration(page, user);
     expect(await page.locator('page-registion ion-item.birthday').innerText()).toContain('13/04/1995');
     await screenshot(page, 'account-1-registration');
+    expect(await violations(page, 'page-registion')).toEqual([]);
 
     await page.locator('page-registion ion-button.register').click();
     await page.locator('page-tabs').waitFor();
@@ -165,6 +176,7 @@ describe('getting in', () => {
       .poll(() => page.locator('page-friends img.logo').evaluate((img: HTMLImageElement) => img.naturalWidth))
       .toBeGreaterThan(0);
     await screenshot(page, 'account-2-home');
+    expect(await violations(page, 'page-tabs')).toEqual([]);
 
     await page.reload();
     await page.locator('page-tabs').waitFor();
@@ -184,6 +196,7 @@ describe('getting in', () => {
     await input(page, 'page-welcome', 'E-mail อีเมล์').fill('existing@example.com');
     await input(page, 'page-welcome', 'Password รหัสผ่าน').fill('wrong-password');
     await screenshot(page, 'account-3-sign-in');
+    expect(await violations(page, 'page-welcome')).toEqual([]);
     await page.locator('page-welcome ion-button.sign-in').click();
 
     await toast(page, 'กรุณาตรวจสอบอีเมล์เเละรหัสผ่านให้ถูกต้อง').waitFor();
