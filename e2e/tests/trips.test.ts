@@ -1,4 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
+import { execFileSync } from 'node:child_process';
+
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -12,6 +14,7 @@ import {
   type ApiUser,
   type RunningServer,
 } from '../src/harness';
+import { serverDir } from '../src/paths';
 
 /** Siam, Bangkok. */
 const BANGKOK = { latitude: 13.7563, longitude: 100.5018 };
@@ -37,6 +40,14 @@ async function shot(page: Page, name: string): Promise<void> {
  * the app's theme, shared by every screen, and is left to its own check.
  */
 async function violations(page: Page, tag: string): Promise<string[]> {
+  // The screen it covered is hidden only once the transition has ended.
+  await page.waitForFunction((shown) => {
+    const current = Array.from(document.querySelectorAll(shown)).pop();
+    const siblings = Array.from(current?.parentElement?.children ?? []).filter(
+      (el) => el !== current && el.classList.contains('ion-page'),
+    );
+    return current !== undefined && siblings.every((el) => el.classList.contains('ion-page-hidden'));
+  }, tag);
   const results = await new AxeBuilder({ page })
     .include(`${tag}:not(.ion-page-hidden)`)
     .disableRules(['color-contrast'])
@@ -257,6 +268,29 @@ describe('trips between two phones', () => {
     expect((await server.counts()).AddEvents ?? 0).toBe(before.AddEvents ?? 0);
     expect(await page.locator('ion-toast').count()).toBe(0);
     await shot(page, 'trips-13-new-trip-without-position');
+    await context.close();
+  });
+
+  it('shows a newcomer in Bangkok the demo trips near by', async () => {
+    const newcomer = await api.register('Dao Newcomer', 'dao@example.com');
+    const near = { user_id: newcomer.user_id, lat: BANGKOK.latitude, lnt: BANGKOK.longitude };
+    const before = (await api.as(newcomer, 'RequestWay', near)).userData as unknown[];
+    execFileSync(process.execPath, ['--import', 'tsx', 'src/demo.ts'], {
+      cwd: serverDir,
+      env: { ...process.env, DATABASE_URL: `sqlite:${server.databaseFile}`, UPLOAD_DIR: server.uploadDir },
+      stdio: 'ignore',
+    });
+    const { context } = await newPhone(browser, { geolocation: BANGKOK });
+    const page = await openSignedIn(context, server, newcomer);
+    await screen(page, 'page-friends').waitFor();
+    const nearby = await openTile(page, 2, 'page-joinfriends');
+    await nearby.locator('ion-item.trip').first().waitFor();
+    const distances = await nearby.locator('ion-button.distance').allInnerTexts();
+    expect(distances.length).toBeGreaterThan(before.length);
+    for (const distance of distances) {
+      expect(Number.parseFloat(distance)).toBeLessThanOrEqual(50);
+    }
+    await shot(page, 'trips-14-demo-trips-near-bangkok');
     await context.close();
   });
 });
