@@ -1,4 +1,5 @@
 import { type Kysely, type Migration, Migrator, sql } from 'kysely';
+import { LAT_STRIPS_PER_DEGREE, START_UNIT_MS } from '../repositories/trips';
 import type { DatabaseKind } from './database';
 
 type AnyDb = Kysely<unknown>;
@@ -144,8 +145,47 @@ function initialSchema(kind: DatabaseKind): Migration {
   };
 }
 
+/**
+ * Faster nearby search on both databases.
+ * SQLite: the R*Tree without auxiliary columns and with start times in weeks, so
+ * the tree is split by place as well as by time and a search reads nothing else
+ * until the nearest trips are known.
+ * PostgreSQL: the btree keyed by 0.1° latitude strips and then longitude, so a
+ * box is a few short index ranges instead of one long latitude band.
+ */
+function nearbyIndexes(kind: DatabaseKind): Migration {
+  return {
+    async up(db: AnyDb) {
+      if (kind === 'sqlite') {
+        await sql`drop table trip_positions`.execute(db);
+        await sql`
+          create virtual table trip_positions using rtree(
+            id, min_lat, max_lat, min_lng, max_lng, min_start, max_start
+          )`.execute(db);
+        await sql`
+          insert into trip_positions
+          select id, lat, lat, lng, lng, starts_at * 1.0 / ${START_UNIT_MS}, starts_at * 1.0 / ${START_UNIT_MS}
+          from trips where deleted_at is null`.execute(db);
+        return;
+      }
+      await sql`drop index trips_position`.execute(db);
+      await sql`
+        alter table trips add column lat_strip integer
+        generated always as (floor(lat * ${sql.raw(String(LAT_STRIPS_PER_DEGREE))})::integer) stored`.execute(
+        db,
+      );
+      await sql`
+        create index trips_position on trips (lat_strip, lng) include (id, lat, starts_at, user_id)
+        where deleted_at is null`.execute(db);
+    },
+  };
+}
+
 export function migrations(kind: DatabaseKind): Record<string, Migration> {
-  return { '0001_initial': initialSchema(kind) };
+  return {
+    '0001_initial': initialSchema(kind),
+    '0002_nearby_indexes': nearbyIndexes(kind),
+  };
 }
 
 export async function migrateToLatest<T>(db: Kysely<T>, kind: DatabaseKind): Promise<void> {
@@ -155,7 +195,9 @@ export async function migrateToLatest<T>(db: Kysely<T>, kind: DatabaseKind): Pro
   });
   const { error, results } = await migrator.migrateToLatest();
   if (error !== undefined) {
-    const failed = results?.find((result) => result.status === 'Error')?.migrationName ?? 'unknown';
-    throw new Error(`Database migration ${failed} failed`, { cause: error });
+    const failed = results?.find((result) => result.status === 'Error')?.migrationName;
+    const message =
+      failed === undefined ? 'Database migrations could not run' : `Database migration ${failed} failed`;
+    throw new Error(message, { cause: error });
   }
 }

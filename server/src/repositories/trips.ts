@@ -60,6 +60,13 @@ export interface NearbyQuery {
 }
 
 export const EARTH_RADIUS_KM = 6371.0088;
+/**
+ * The R*Tree keeps start times in weeks: in seconds the time axis would dwarf the
+ * degrees, and the tree would be split by time alone.
+ */
+export const START_UNIT_MS = 7 * 24 * 60 * 60 * 1000;
+/** PostgreSQL indexes positions by latitude strips of this many per degree, then longitude. */
+export const LAT_STRIPS_PER_DEGREE = 10;
 const RADIANS = Math.PI / 180;
 
 interface Box {
@@ -121,28 +128,56 @@ export function createTripRepository({ kysely, kind }: Db) {
     return kind === 'postgres' ? sql<number>`cast(${value} as double precision)` : sql<number>`${value}`;
   }
 
-  function distanceSql(lat: number, lng: number): RawBuilder<number> {
+  /** Great-circle distance from a point to the row's `lat`/`lng` columns (or the given ones). */
+  function distanceSql(lat: number, lng: number, latColumn = 'lat', lngColumn = 'lng'): RawBuilder<number> {
     const radians = float(RADIANS);
+    const rowLat = sql.ref(latColumn);
+    const rowLng = sql.ref(lngColumn);
     return sql<number>`2 * ${float(EARTH_RADIUS_KM)} * asin(${least}(1, sqrt(
-      power(sin((lat - ${float(lat)}) * ${radians} / 2), 2)
-      + ${float(Math.cos(lat * RADIANS))} * cos(lat * ${radians}) * power(sin((lng - ${float(lng)}) * ${radians} / 2), 2))))`;
+      power(sin((${rowLat} - ${float(lat)}) * ${radians} / 2), 2)
+      + ${float(Math.cos(lat * RADIANS))} * cos(${rowLat} * ${radians})
+        * power(sin((${rowLng} - ${float(lng)}) * ${radians} / 2), 2))))`;
   }
 
+  /**
+   * Trips in one box that may qualify, with their distance. SQLite reads the R*Tree
+   * alone: its 32-bit coordinates are within a metre and its start times within
+   * minutes, rounded outwards, so it finds a superset that the outer query checks
+   * against the exact values. PostgreSQL answers exactly from its covering index,
+   * one short range per latitude strip.
+   */
   function candidatesSql(query: NearbyQuery, box: Box): RawBuilder<unknown> {
-    const distance = distanceSql(query.lat, query.lng);
     if (kind === 'sqlite') {
-      const sinceSeconds = Math.floor(query.since / 1000) - 1;
-      return sql`select id, ${distance} as distance from trip_positions
+      return sql`select id, ${distanceSql(query.lat, query.lng, 'min_lat', 'min_lng')} as distance
+        from trip_positions
         where min_lat <= ${box.maxLat} and max_lat >= ${box.minLat}
           and min_lng <= ${box.maxLng} and max_lng >= ${box.minLng}
-          and max_start >= ${sinceSeconds}
-          and starts_at >= ${query.since} and user_id <> ${query.userId}`;
+          and max_start >= ${query.since / START_UNIT_MS}`;
     }
-    return sql`select id, ${distance} as distance from trips
+    const strips: number[] = [];
+    const last = Math.floor(box.maxLat * LAT_STRIPS_PER_DEGREE) + 1;
+    for (let strip = Math.floor(box.minLat * LAT_STRIPS_PER_DEGREE) - 1; strip <= last; strip += 1) {
+      strips.push(strip);
+    }
+    return sql`select id, ${distanceSql(query.lat, query.lng)} as distance from trips
       where deleted_at is null
+        and lat_strip = any(${strips}::integer[])
         and lat between ${box.minLat} and ${box.maxLat}
         and lng between ${box.minLng} and ${box.maxLng}
         and starts_at >= ${query.since} and user_id <> ${query.userId}`;
+  }
+
+  /** How many of the user's own trips the R*Tree may return beside others' (SQLite only). */
+  async function ownUpcomingCount(userId: number, since: number): Promise<number> {
+    if (kind !== 'sqlite') return 0;
+    const row = await kysely
+      .selectFrom('trips')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('user_id', '=', userId)
+      .where('starts_at', '>=', since)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
   }
 
   return {
@@ -166,10 +201,9 @@ export function createTripRepository({ kysely, kind }: Db) {
           .returning('id')
           .executeTakeFirstOrThrow();
         if (kind === 'sqlite') {
-          const seconds = Math.floor(trip.startsAt / 1000);
+          const start = trip.startsAt / START_UNIT_MS;
           await sql`insert into trip_positions values (
-            ${id}, ${trip.lat}, ${trip.lat}, ${trip.lng}, ${trip.lng}, ${seconds}, ${seconds},
-            ${trip.lat}, ${trip.lng}, ${trip.startsAt}, ${trip.userId})`.execute(trx);
+            ${id}, ${trip.lat}, ${trip.lat}, ${trip.lng}, ${trip.lng}, ${start}, ${start})`.execute(trx);
         }
         return id;
       });
@@ -234,18 +268,23 @@ export function createTripRepository({ kysely, kind }: Db) {
         boundingBoxes(query.lat, query.lng, query.radiusKm).map((box) => candidatesSql(query, box)),
         sql` union all `,
       );
+      // Room for the user's own trips and for rows the exact check drops at the edges.
+      const enough = query.limit + (await ownUpcomingCount(query.userId, query.since)) + 10;
+      const distance = distanceSql(query.lat, query.lng, 't.lat', 't.lng');
       const result = await sql<PostedTripRow>`
-        select n.distance, t.id, t.topic, t.date_start, t.source, t.end_source,
+        select ${distance} as distance, t.id, t.topic, t.date_start, t.source, t.end_source,
           u.id as user_id, u.name, u.profile, u.facebook
         from (
-          select id, distance from (${candidates}) c
-          where distance <= ${query.radiusKm}
+          select id from (${candidates}) c
           order by distance, id
-          limit ${query.limit}
+          limit ${enough}
         ) n
         join trips t on t.id = n.id
         join users u on u.id = t.user_id
-        order by n.distance, n.id`.execute(kysely);
+        where t.deleted_at is null and t.starts_at >= ${query.since} and t.user_id <> ${query.userId}
+          and ${distance} <= ${float(query.radiusKm)}
+        order by 1, t.id
+        limit ${query.limit}`.execute(kysely);
       return result.rows.map((row) => ({ ...row, distance: roundKm(Number(row.distance)) }));
     },
 
