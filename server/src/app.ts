@@ -4,9 +4,12 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { openDatabase } from './db/database';
 import { seedDemoData } from './demo-data';
 import { apiRoutes } from './http/api';
+import { closeConnectionsWhenDraining } from './http/draining';
 import { installErrorHandler } from './http/errors';
+import { healthRoute } from './http/health';
 import { type LogStream, loggerOptions } from './http/logging';
 import { pictureRoutes, uploadRoute } from './http/pictures';
+import { registerSecurityHeaders } from './http/security';
 import { registerStaticApp } from './http/static';
 import { createServices } from './services';
 import type { Settings } from './settings';
@@ -41,7 +44,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     },
   });
 
-  const db = await openDatabase(settings.database);
+  const db = await openDatabase(settings.database, (error) =>
+    app.log.warn({ err: error }, 'A PostgreSQL connection was lost; the pool opens a new one'),
+  );
   app.addHook('onClose', () => db.close());
   try {
     const services = createServices(settings, db, app.log);
@@ -52,6 +57,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     }
 
     installErrorHandler(app);
+    closeConnectionsWhenDraining(app);
+    await registerSecurityHeaders(app, settings);
     await app.register(cookie);
     if (settings.allowedOrigins.length > 0) {
       await app.register(cors, {
@@ -61,6 +68,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
         maxAge: 600,
       });
     }
+    await app.register(healthRoute, { db });
     await app.register(apiRoutes, { services });
     await app.register(pictureRoutes, { services });
     await app.register(uploadRoute, { services });

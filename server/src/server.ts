@@ -1,6 +1,9 @@
 import { buildApp } from './app';
 import { loadSettings } from './settings';
 
+/** How long requests in flight may take to finish after a stop signal. */
+const SHUTDOWN_GRACE_MS = 10_000;
+
 async function main(): Promise<void> {
   const settings = loadSettings(process.env);
   const app = await buildApp(settings);
@@ -13,6 +16,10 @@ async function main(): Promise<void> {
     }
     closing = true;
     app.log.info({ signal }, 'Shutting down');
+    setTimeout(() => {
+      app.log.error({ graceMs: SHUTDOWN_GRACE_MS }, 'Requests still running after the grace period: exiting');
+      process.exit(1);
+    }, SHUTDOWN_GRACE_MS).unref();
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {

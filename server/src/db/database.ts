@@ -36,19 +36,36 @@ function openSqlite(file: string): Kysely<Database> {
   return new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
 }
 
-function openPostgres(url: string): Kysely<Database> {
+/** Told of a pooled connection that broke while idle (say, PostgreSQL restarted); the pool opens a new one. */
+export type ConnectionLossHandler = (error: Error) => void;
+
+const reportConnectionLoss: ConnectionLossHandler = (error) => {
+  process.stderr.write(`A PostgreSQL connection was lost: ${error.message}\n`);
+};
+
+function openPostgres(url: string, onConnectionLost: ConnectionLossHandler): Kysely<Database> {
   const pool = new pg.Pool({ connectionString: url, max: 10, types: postgresTypes() });
+  // Without a listener, an idle connection's error would end the process.
+  pool.on('error', onConnectionLost);
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
 /** A connection to the database, without touching its schema. */
-export function connectDatabase(settings: DatabaseSettings): Kysely<Database> {
-  return settings.kind === 'sqlite' ? openSqlite(settings.file) : openPostgres(settings.url);
+export function connectDatabase(
+  settings: DatabaseSettings,
+  onConnectionLost: ConnectionLossHandler = reportConnectionLoss,
+): Kysely<Database> {
+  return settings.kind === 'sqlite'
+    ? openSqlite(settings.file)
+    : openPostgres(settings.url, onConnectionLost);
 }
 
 /** Opens the database and brings its schema up to date. */
-export async function openDatabase(settings: DatabaseSettings): Promise<Db> {
-  const kysely = connectDatabase(settings);
+export async function openDatabase(
+  settings: DatabaseSettings,
+  onConnectionLost: ConnectionLossHandler = reportConnectionLoss,
+): Promise<Db> {
+  const kysely = connectDatabase(settings, onConnectionLost);
   try {
     await migrateToLatest(kysely, settings.kind);
   } catch (error) {
