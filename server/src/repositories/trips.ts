@@ -277,14 +277,14 @@ export function createTripRepository({ kysely, kind }: Db) {
         from (
           select id from (${candidates}) c
           order by distance, id
-          limit ${enough}
+          limit ${sql.lit(enough)}
         ) n
         join trips t on t.id = n.id
         join users u on u.id = t.user_id
         where t.deleted_at is null and t.starts_at >= ${query.since} and t.user_id <> ${query.userId}
           and ${distance} <= ${float(query.radiusKm)}
         order by 1, t.id
-        limit ${query.limit}`.execute(kysely);
+        limit ${sql.lit(query.limit)}`.execute(kysely);
       return result.rows.map((row) => ({ ...row, distance: roundKm(Number(row.distance)) }));
     },
 
