@@ -1,0 +1,106 @@
+import type { Scale } from './data';
+import type { LoadJob, Screen } from './load/protocol';
+import { type LoadResult, runLoad } from './load/run';
+import type { Cores } from './machine';
+import type { Figure } from './report';
+import type { RunningServer } from './server-process';
+
+export interface Timing {
+  warmupMs: number;
+  measureMs: number;
+  /** Each ratio's ceiling is measured right before it, this long. */
+  ceilingMs: number;
+  connections: number;
+  loadProcesses: number;
+}
+
+export const FULL_TIMING: Timing = {
+  warmupMs: 2000,
+  measureMs: 8000,
+  ceilingMs: 4000,
+  connections: 64,
+  loadProcesses: 2,
+};
+export const SHORT_TIMING: Timing = {
+  warmupMs: 500,
+  measureMs: 1500,
+  ceilingMs: 1000,
+  connections: 32,
+  loadProcesses: 2,
+};
+
+/** What every part of the run shares, and where it reports. */
+export class Run {
+  readonly figures: Figure[] = [];
+  readonly notes: string[] = [];
+  /** Faults that make the run fail: a wrong reply, a crash. A missed target is not one. */
+  readonly breakages: string[] = [];
+  /** The figures of the 1x data that the 10x data is compared with. */
+  readonly baseline = new Map<string, number>();
+
+  constructor(
+    readonly short: boolean,
+    readonly cores: Cores,
+    readonly timing: Timing,
+    readonly workDir: string,
+  ) {}
+
+  log(message: string): void {
+    process.stdout.write(`${message}\n`);
+  }
+
+  add(item: Figure): void {
+    this.figures.push(item);
+    this.log(
+      `  ${item.name}: ${item.value}${item.unit === '' ? '' : ` ${item.unit}`}${item.detail === '' ? '' : ` (${item.detail})`}`,
+    );
+  }
+
+  note(text: string): void {
+    this.notes.push(text);
+    this.log(`  note: ${text}`);
+  }
+
+  broken(what: string): void {
+    this.breakages.push(what);
+    this.log(`  BROKEN: ${what}`);
+  }
+
+  /** Any wrong reply is a breakage; timeouts only when `failuresBreak`. */
+  check(what: string, result: LoadResult, failuresBreak = true): void {
+    if (result.wrongReplies > 0) {
+      this.broken(`${what}: ${result.wrongReplies} wrong replies, e.g. ${result.errorSamples.join(' | ')}`);
+    } else if (failuresBreak && result.failures > 0) {
+      this.broken(`${what}: ${result.failures} failed requests, e.g. ${result.errorSamples.join(' | ')}`);
+    } else if (result.completed === 0) {
+      this.broken(`${what}: no reply at all`);
+    }
+  }
+
+  /** A closed loop of `screens` against the server for the measured window. */
+  async closedLoop(
+    server: RunningServer,
+    port: number,
+    screens: Screen[],
+    measureMs = this.timing.measureMs,
+  ): Promise<LoadResult> {
+    const job: LoadJob = {
+      host: server.host,
+      port,
+      screens,
+      mode: 'closed',
+      pauseMs: 0,
+      rampMs: 200,
+      warmupMs: this.timing.warmupMs,
+      measureMs,
+      timeoutMs: 10_000,
+      localAddresses: [],
+    };
+    return runLoad(job, this.cores, this.timing.loadProcesses);
+  }
+}
+
+export interface DataContext {
+  scale: Scale;
+  file: string;
+}

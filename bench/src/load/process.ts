@@ -1,0 +1,191 @@
+// One load process: keeps its connections busy as the job says and reports what it saw.
+import { connect, type Socket } from 'node:net';
+import type { LoadJob, LoadMessage, LoadReport, Screen } from './protocol';
+
+const HEADER_END = Buffer.from('\r\n\r\n');
+
+function send(message: LoadMessage): void {
+  process.send?.(message);
+}
+
+/** One connection in a loop of request, reply and (when paced) a pause. */
+class Connection {
+  private socket: Socket | undefined;
+  private buffered: Buffer = Buffer.alloc(0);
+  private bodyLeft = -1;
+  private status = 0;
+  private sentAt = 0;
+  private body: Buffer[] = [];
+  private timer: NodeJS.Timeout | undefined;
+  private closed = false;
+  private turn = 0;
+
+  constructor(
+    private readonly job: LoadJob,
+    private readonly screen: Screen,
+    private readonly localAddress: string | undefined,
+    private readonly stats: Stats,
+  ) {}
+
+  open(firstDelayMs: number): void {
+    const socket = connect({
+      host: this.job.host,
+      port: this.job.port,
+      ...(this.localAddress === undefined ? {} : { localAddress: this.localAddress }),
+    });
+    this.socket = socket;
+    socket.setNoDelay(true);
+    socket.on('connect', () => this.later(firstDelayMs));
+    socket.on('data', (chunk: Buffer) => this.receive(chunk));
+    socket.on('error', (error) => this.fail(`socket: ${error.message}`));
+    socket.on('close', () => {
+      if (!this.closed) this.fail('the server closed the connection');
+    });
+  }
+
+  close(): void {
+    this.closed = true;
+    clearTimeout(this.timer);
+    this.socket?.destroy();
+  }
+
+  private later(delayMs: number): void {
+    if (this.closed) return;
+    this.timer = setTimeout(() => this.request(), delayMs);
+  }
+
+  private request(): void {
+    if (this.closed || this.socket === undefined) return;
+    this.sentAt = performance.now();
+    this.status = 0;
+    this.bodyLeft = -1;
+    this.body = [];
+    const requests = this.screen.requests;
+    this.socket.write(requests[this.turn % requests.length]);
+    this.turn += 1;
+    this.timer = setTimeout(() => this.fail(`no reply within ${this.job.timeoutMs} ms`), this.job.timeoutMs);
+  }
+
+  private receive(chunk: Buffer): void {
+    this.buffered = this.buffered.length === 0 ? chunk : Buffer.concat([this.buffered, chunk]);
+    if (this.bodyLeft < 0) {
+      const end = this.buffered.indexOf(HEADER_END);
+      if (end < 0) return;
+      const head = this.buffered.subarray(0, end).toString('latin1');
+      this.status = Number(head.slice(9, 12));
+      const length = /\r\ncontent-length:\s*(\d+)/i.exec(head);
+      if (length === null) {
+        this.fail(`a reply without content-length (status ${this.status})`);
+        return;
+      }
+      this.bodyLeft = Number(length[1]);
+      this.buffered = this.buffered.subarray(end + HEADER_END.length);
+    }
+    const take = Math.min(this.bodyLeft, this.buffered.length);
+    if (this.screen.expect !== undefined || this.status !== 200)
+      this.body.push(this.buffered.subarray(0, take));
+    this.bodyLeft -= take;
+    this.stats.bytes += take;
+    this.buffered = this.buffered.subarray(take);
+    if (this.bodyLeft > 0) return;
+    if (this.buffered.length > 0) {
+      this.fail('bytes after the reply');
+      return;
+    }
+    this.complete();
+  }
+
+  private complete(): void {
+    clearTimeout(this.timer);
+    const latency = performance.now() - this.sentAt;
+    const body = this.body.length > 0 ? Buffer.concat(this.body).toString('utf8') : '';
+    if (this.status !== 200) {
+      this.stats.wrongReply(`status ${this.status}: ${body.slice(0, 120)}`, this.status);
+    } else if (this.screen.expect !== undefined && !body.includes(this.screen.expect)) {
+      this.stats.wrongReply(`unexpected reply: ${body.slice(0, 120)}`, this.status);
+    } else {
+      this.stats.record(latency);
+    }
+    this.bodyLeft = -1;
+    this.later(this.job.mode === 'paced' ? this.job.pauseMs : 0);
+  }
+
+  private fail(reason: string): void {
+    if (this.closed) return;
+    this.stats.failure(reason);
+    this.close();
+  }
+}
+
+class Stats {
+  measuring = false;
+  readonly report: LoadReport = {
+    completed: 0,
+    latencies: [],
+    failures: 0,
+    wrongReplies: 0,
+    statuses: {},
+    errorSamples: [],
+    bytes: 0,
+  };
+  bytes = 0;
+
+  record(latency: number): void {
+    if (!this.measuring) return;
+    this.report.completed += 1;
+    this.report.latencies.push(latency);
+  }
+
+  // Errors count whenever they happen: a run with a broken warm-up is broken too.
+  failure(reason: string): void {
+    this.report.failures += 1;
+    this.sample(reason);
+  }
+
+  wrongReply(reason: string, status: number): void {
+    this.report.wrongReplies += 1;
+    if (status !== 200) this.report.statuses[status] = (this.report.statuses[status] ?? 0) + 1;
+    this.sample(reason);
+  }
+
+  private sample(reason: string): void {
+    if (this.report.errorSamples.length < 5) this.report.errorSamples.push(reason);
+  }
+}
+
+function run(job: LoadJob): void {
+  const stats = new Stats();
+  const connections: Connection[] = [];
+  const perTick = Math.max(1, Math.ceil(job.screens.length / Math.max(1, job.rampMs / 20)));
+  let opened = 0;
+  const ramp = setInterval(() => {
+    for (let i = 0; i < perTick && opened < job.screens.length; i += 1, opened += 1) {
+      const screen = job.screens[opened];
+      const address =
+        job.localAddresses.length === 0 ? undefined : job.localAddresses[opened % job.localAddresses.length];
+      const connection = new Connection(job, screen, address, stats);
+      connections.push(connection);
+      // Paced screens start at random points of their pause, as screens opened at different times would.
+      connection.open(job.mode === 'paced' ? Math.random() * job.pauseMs : 0);
+    }
+    if (opened >= job.screens.length) clearInterval(ramp);
+  }, 20);
+
+  setTimeout(() => {
+    stats.measuring = true;
+    stats.bytes = 0;
+  }, job.rampMs + job.warmupMs);
+  setTimeout(
+    () => {
+      stats.measuring = false;
+      stats.report.bytes = stats.bytes;
+      for (const connection of connections) connection.close();
+      send({ kind: 'done', report: stats.report });
+      setTimeout(() => process.exit(0), 50);
+    },
+    job.rampMs + job.warmupMs + job.measureMs,
+  );
+}
+
+process.on('message', (job: LoadJob) => run(job));
+send({ kind: 'ready' });

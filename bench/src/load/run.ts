@@ -1,0 +1,85 @@
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { type Cores, onCores } from '../machine';
+import type { LoadJob, LoadMessage, LoadReport } from './protocol';
+
+const PROCESS = fileURLToPath(new URL('./process.ts', import.meta.url));
+
+export interface LoadResult {
+  /** Accepted replies per second over the measured window. */
+  rate: number;
+  p50: number;
+  p99: number;
+  max: number;
+  completed: number;
+  failures: number;
+  wrongReplies: number;
+  statuses: Record<string, number>;
+  errorSamples: string[];
+  /** Reply bodies, MiB per second. */
+  mibPerSecond: number;
+}
+
+export function percentile(sorted: ArrayLike<number>, fraction: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil(fraction * sorted.length) - 1));
+  return sorted[index];
+}
+
+function runProcess(job: LoadJob, cores: number[], allCores: Cores): Promise<LoadReport> {
+  const command = [...onCores(allCores, cores), process.execPath, '--import', 'tsx', PROCESS];
+  const child = spawn(command[0], command.slice(1), {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  return new Promise((resolve, reject) => {
+    let report: LoadReport | undefined;
+    child.on('message', (message: LoadMessage) => {
+      if (message.kind === 'ready') child.send(job);
+      else report = message.report;
+    });
+    child.on('exit', (code) => {
+      if (report !== undefined) resolve(report);
+      else reject(new Error(`a load process exited (${code}) without a report`));
+    });
+  });
+}
+
+/**
+ * Runs `job` from `processes` load processes, each on its own share of the load
+ * cores, with the screens dealt out among them.
+ */
+export async function runLoad(job: LoadJob, cores: Cores, processes: number): Promise<LoadResult> {
+  const count = Math.max(1, Math.min(processes, job.screens.length, cores.load.length));
+  const jobs = Array.from({ length: count }, (_, index) => ({
+    ...job,
+    screens: job.screens.filter((_, screen) => screen % count === index),
+    localAddresses: job.localAddresses.filter((_, address) => address % count === index),
+  }));
+  const share = (index: number) => cores.load.filter((_, core) => core % count === index);
+  const reports = await Promise.all(jobs.map((part, index) => runProcess(part, share(index), cores)));
+
+  const latencies = new Float64Array(reports.reduce((sum, report) => sum + report.latencies.length, 0));
+  let offset = 0;
+  for (const report of reports) {
+    latencies.set(report.latencies, offset);
+    offset += report.latencies.length;
+  }
+  latencies.sort();
+  const seconds = job.measureMs / 1000;
+  const completed = reports.reduce((sum, report) => sum + report.completed, 0);
+  return {
+    rate: completed / seconds,
+    p50: percentile(latencies, 0.5),
+    p99: percentile(latencies, 0.99),
+    max: latencies.length === 0 ? Number.NaN : latencies[latencies.length - 1],
+    completed,
+    failures: reports.reduce((sum, report) => sum + report.failures, 0),
+    wrongReplies: reports.reduce((sum, report) => sum + report.wrongReplies, 0),
+    statuses: reports.reduce<Record<string, number>>((all, report) => {
+      for (const [status, count] of Object.entries(report.statuses)) all[status] = (all[status] ?? 0) + count;
+      return all;
+    }, {}),
+    errorSamples: reports.flatMap((report) => report.errorSamples).slice(0, 5),
+    mibPerSecond: reports.reduce((sum, report) => sum + report.bytes, 0) / seconds / 2 ** 20,
+  };
+}

@@ -1,0 +1,68 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import os from 'node:os';
+
+export interface Cores {
+  /** The one core the server (and in turn each database server) runs on. */
+  server: number;
+  /** The core Redis runs on while the nearby queries are compared. */
+  redis: number;
+  /** Cores the load generators and the bench itself run on. */
+  load: number[];
+  /** Whether `taskset` pins anything; without it every figure is unpinned. */
+  pinned: boolean;
+}
+
+export function hasCommand(command: string): boolean {
+  return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
+}
+
+/** Core 2 for the server, core 3 for Redis, the rest for load, when the machine has them. */
+export function chooseCores(): Cores {
+  const count = os.availableParallelism();
+  const pinned = hasCommand('taskset') && count >= 4;
+  const server = count >= 4 ? 2 : 0;
+  const redis = count >= 4 ? 3 : 0;
+  const load = Array.from({ length: count }, (_, core) => core).filter(
+    (core) => count < 4 || (core !== server && core !== redis),
+  );
+  return { server, redis, load, pinned };
+}
+
+/** Moves this process and all its threads onto the load cores. */
+export function pinSelf(cores: Cores): void {
+  if (!cores.pinned) return;
+  execFileSync('taskset', ['-a', '-p', '-c', cores.load.join(','), String(process.pid)], { stdio: 'ignore' });
+}
+
+/** The command prefix that runs a program on the given cores. */
+export function onCores(cores: Cores, list: number[]): string[] {
+  return cores.pinned ? ['taskset', '-c', list.join(',')] : [];
+}
+
+export interface Machine {
+  cpu: string;
+  cores: number;
+  memoryGiB: number;
+  os: string;
+  node: string;
+  serverCore: number | null;
+  loadCores: number[];
+}
+
+export function describeMachine(cores: Cores): Machine {
+  let osName = `${os.type()} ${os.release()}`;
+  if (existsSync('/etc/os-release')) {
+    const pretty = /^PRETTY_NAME="?([^"\n]+)"?/m.exec(readFileSync('/etc/os-release', 'utf8'))?.[1];
+    if (pretty !== undefined) osName = `${pretty}, Linux ${os.release()}`;
+  }
+  return {
+    cpu: os.cpus()[0]?.model.trim() ?? 'unknown',
+    cores: os.availableParallelism(),
+    memoryGiB: Math.round(os.totalmem() / 2 ** 30),
+    os: osName,
+    node: process.version,
+    serverCore: cores.pinned ? cores.server : null,
+    loadCores: cores.load,
+  };
+}

@@ -1,0 +1,181 @@
+// `npm run bench`: builds, generates the data, runs every measurement on this machine
+// with the server pinned to one core, prints one table of ratios and writes it to
+// bench/results/<date>.json. `--short` runs the same on small data in well under two
+// minutes and fails only when something is broken, never for a missed target.
+import { mkdirSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { FULL_TIMING, Run, SHORT_TIMING } from './context';
+import { generateData, type GeneratedData, SCALES, type Scale } from './data';
+import { chooseCores, describeMachine, pinSelf } from './machine';
+import { appFigures } from './phases/app';
+import { capacity } from './phases/capacity';
+import { latencyDetail, rawNearby, redisNearby } from './phases/nearby';
+import { hotPaths, otherPaths, type Ratio } from './phases/throughput';
+import { uploads } from './phases/upload';
+import { figure, formatNumber, markdownTable, type Results, textTable, writeResults } from './report';
+import { type RunningServer, startServer } from './server-process';
+
+const BENCH_DIR = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
+const WORK_DIR = join(BENCH_DIR, 'work');
+const GROWTH_LIMIT = 1.2;
+
+async function withServer<T>(
+  run: Run,
+  data: GeneratedData,
+  body: (server: RunningServer) => Promise<T>,
+): Promise<T> {
+  const uploadDir = join(WORK_DIR, `uploads-${data.scale.name}`);
+  rmSync(uploadDir, { recursive: true, force: true });
+  const server = await startServer({ databaseFile: data.file, uploadDir, cores: run.cores });
+  try {
+    return await body(server);
+  } finally {
+    await server.stop();
+    const errors = server.errors().trim();
+    if (errors !== '') run.log(`  server stderr:\n${errors.slice(-3000)}`);
+  }
+}
+
+async function generate(run: Run, scale: Scale): Promise<GeneratedData> {
+  run.log(`Generating the ${scale.name} data…`);
+  const data = await generateData(join(WORK_DIR, `${scale.name}.sqlite`), scale);
+  run.log(
+    `  ${formatNumber(data.counts.trips)} trips, ${formatNumber(data.counts.messages)} messages over ` +
+      `${formatNumber(data.counts.conversations)} conversations, ${formatNumber(data.counts.users)} users in ${formatNumber(data.seconds)} s`,
+  );
+  return data;
+}
+
+/** The raw nearby query against Redis GEOSEARCH on the same trips and points. */
+async function nearbyQueries(run: Run, data: GeneratedData, withRedis: boolean): Promise<number> {
+  const queries = run.short ? 200 : 2000;
+  const ours = await rawNearby(run, data.file, queries);
+  const suffix = data.scale.name === SCALES.tenfold.name ? ' (10x data)' : '';
+  run.add(figure(`nearby query p99, SQLite R*Tree${suffix}`, ours.p99, 'ms', null, latencyDetail(ours)));
+  if (withRedis) {
+    const redis = await redisNearby(run, data.file, queries);
+    if (redis !== null) {
+      run.add(
+        figure(
+          'nearby query p99, Redis GEOSEARCH',
+          redis.p99,
+          'ms',
+          null,
+          `${latencyDetail(redis)}; Redis cannot leave out past or own trips`,
+        ),
+      );
+      run.add(
+        figure(
+          'nearby query p99 / Redis GEOSEARCH p99',
+          ours.p99 / redis.p99,
+          '×',
+          { op: '<=', value: 0.75 },
+          'same trips, same points, same run',
+        ),
+      );
+    }
+  }
+  return ours.p99;
+}
+
+function growth(run: Run, name: string, small: Ratio | undefined, large: Ratio | undefined): void {
+  if (small === undefined || large === undefined) return;
+  run.add(
+    figure(
+      `${name}: 1x / 10x data`,
+      small.ratio / large.ratio,
+      '×',
+      { op: '<=', value: GROWTH_LIMIT },
+      `${formatNumber(small.ratio)} vs ${formatNumber(large.ratio)} of the ceiling`,
+    ),
+  );
+}
+
+async function main(): Promise<void> {
+  const short = process.argv.includes('--short');
+  const skipApp = process.argv.includes('--no-app');
+  const cores = chooseCores();
+  const machine = describeMachine(cores);
+  pinSelf(cores);
+  mkdirSync(WORK_DIR, { recursive: true });
+  const run = new Run(short, cores, short ? SHORT_TIMING : FULL_TIMING, WORK_DIR);
+  const started = performance.now();
+  run.log(
+    `Machine: ${machine.cpu}, ${machine.cores} cores, ${machine.memoryGiB} GiB, ${machine.os}, Node ${machine.node}`,
+  );
+  if (!cores.pinned) run.note('taskset is missing or the machine has under 4 cores: nothing is pinned');
+  else
+    run.log(
+      `Server on core ${cores.server}, Redis on core ${cores.redis}, load on cores ${cores.load.join(',')}`,
+    );
+
+  const scale = short ? SCALES.short : SCALES.full;
+  const data = await generate(run, scale);
+  const dataInfo: Record<string, unknown> = {
+    [scale.name]: { ...data.counts, seconds: Math.round(data.seconds) },
+  };
+
+  run.log(`Server on the ${scale.name} data…`);
+  const small = await withServer(run, data, async (server) => {
+    const ratios = await hotPaths(run, server, scale, '');
+    await otherPaths(run, server, scale);
+    await capacity(run, server, scale);
+    await uploads(run, server);
+    return ratios;
+  });
+  const smallP99 = await nearbyQueries(run, data, true);
+
+  if (!skipApp) await appFigures(run);
+
+  if (!short) {
+    const large = await generate(run, SCALES.tenfold);
+    dataInfo[SCALES.tenfold.name] = { ...large.counts, seconds: Math.round(large.seconds) };
+    run.log('Server on the 10x data…');
+    const ratios = await withServer(run, large, (server) =>
+      hotPaths(run, server, SCALES.tenfold, '10x data'),
+    );
+    growth(run, '"getchat"', small.get('getchat'), ratios.get('getchat'));
+    growth(run, '"getchatway"', small.get('getchatway'), ratios.get('getchatway'));
+    growth(run, '"RequestWay"', small.get('RequestWay'), ratios.get('RequestWay'));
+    const largeP99 = await nearbyQueries(run, large, false);
+    run.add(
+      figure(
+        'nearby query p99: 10x / 1x data',
+        largeP99 / smallP99,
+        '×',
+        { op: '<=', value: GROWTH_LIMIT },
+        `${formatNumber(largeP99)} vs ${formatNumber(smallP99)} ms`,
+      ),
+    );
+  }
+
+  const results: Results = {
+    date: new Date().toISOString(),
+    mode: short ? 'short' : 'full',
+    machine,
+    data: dataInfo,
+    figures: run.figures,
+    notes: run.notes,
+  };
+  const file = short
+    ? join(WORK_DIR, 'short-results.json')
+    : join(BENCH_DIR, 'results', `${results.date.slice(0, 10)}.json`);
+  await writeResults(file, results);
+
+  run.log(`\n${textTable(run.figures)}\n`);
+  if (!short) run.log(`Markdown for the README:\n\n${markdownTable(run.figures)}\n`);
+  const missed = run.figures.filter((item) => item.met === false).length;
+  run.log(
+    `Written to ${file} after ${formatNumber((performance.now() - started) / 1000)} s; ${missed} target(s) missed.`,
+  );
+  if (run.breakages.length > 0) {
+    run.log(`Broken:\n  ${run.breakages.join('\n  ')}`);
+    process.exitCode = 1;
+  }
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,69 @@
+import type { Run } from '../context';
+import type { Scale } from '../data';
+import { type LoadResult, runLoad } from '../load/run';
+import { figure, formatNumber } from '../report';
+import type { RunningServer } from '../server-process';
+import { openChatScreens } from '../workload';
+
+export const CHAT_PAUSE_MS = 1300;
+const P99_LIMIT_MS = 50;
+
+/** Source addresses for the connections, so that many thousands never run out of ports. */
+function loopbackAddresses(count: number): string[] {
+  return Array.from(
+    { length: count },
+    (_, index) => `127.0.${1 + Math.floor(index / 200)}.${2 + (index % 200)}`,
+  );
+}
+
+function held(result: LoadResult): boolean {
+  return result.p99 < P99_LIMIT_MS && result.failures === 0 && result.wrongReplies === 0;
+}
+
+/**
+ * Open chat screens against the one server core, more at each step, until a
+ * step misses p99 < 50 ms or has an error. The figure is the largest step held.
+ */
+export async function capacity(run: Run, server: RunningServer, scale: Scale): Promise<void> {
+  const steps = run.short ? [50, 200] : [2_500, 5_000, 7_500, 10_000, 12_500, 15_000, 17_500];
+  let largest = 0;
+  let detail = '';
+  for (const count of steps) {
+    const result = await runLoad(
+      {
+        host: server.host,
+        port: server.port,
+        screens: openChatScreens(scale, count),
+        mode: 'paced',
+        pauseMs: CHAT_PAUSE_MS,
+        rampMs: Math.max(1000, count / 4),
+        warmupMs: 2 * CHAT_PAUSE_MS,
+        measureMs: run.short ? 2000 : 10_000,
+        timeoutMs: 5000,
+        localAddresses: loopbackAddresses(200),
+      },
+      run.cores,
+      4,
+    );
+    const line = `${count} screens: ${formatNumber(result.rate)} req/s, p50 ${formatNumber(result.p50)} ms, p99 ${formatNumber(result.p99)} ms, ${result.failures + result.wrongReplies} errors`;
+    run.log(`  ${line}`);
+    if (result.wrongReplies > 0) run.broken(`open chat screens: ${result.errorSamples.join(' | ')}`);
+    if (!held(result)) {
+      detail = `${detail}; missed at ${line}`;
+      break;
+    }
+    largest = count;
+    detail = line;
+  }
+  if (largest === steps[steps.length - 1]) detail = `${detail} (the largest step tried)`;
+  if (run.short && largest === 0) run.broken(`open chat screens: not even ${steps[0]} held (${detail})`);
+  run.add(
+    figure(
+      'open chat screens held, one core',
+      largest,
+      'screens',
+      run.short ? null : { op: '>=', value: 10_000 },
+      detail.replace(/^; /, ''),
+    ),
+  );
+}

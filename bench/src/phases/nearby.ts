@@ -1,0 +1,158 @@
+import { execFile, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { connect, createServer } from 'node:net';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import BetterSqlite3 from 'better-sqlite3';
+import { createClient } from 'redis';
+import type { Run } from '../context';
+import { percentile } from '../load/run';
+import { hasCommand, onCores } from '../machine';
+import { formatNumber } from '../report';
+import { nearbyPoints } from '../workload';
+
+const QUERY = fileURLToPath(new URL('../nearby-query.ts', import.meta.url));
+const REDIS_SERVER = 'redis-server';
+const run$ = promisify(execFile);
+
+export interface Latencies {
+  p50: number;
+  p99: number;
+  /** Trips found per query, on average. */
+  rows: number;
+}
+
+function summarise(latencies: number[], rows: number): Latencies {
+  const sorted = [...latencies].sort((a, b) => a - b);
+  return { p50: percentile(sorted, 0.5), p99: percentile(sorted, 0.99), rows: rows / latencies.length };
+}
+
+/** The server's nearby query straight on the database file, on the server core. */
+export async function rawNearby(run: Run, file: string, queries: number): Promise<Latencies> {
+  const command = [
+    ...onCores(run.cores, [run.cores.server]),
+    process.execPath,
+    '--import',
+    'tsx',
+    QUERY,
+    file,
+    String(queries),
+    '50',
+  ];
+  const { stdout } = await run$(command[0], command.slice(1), { maxBuffer: 64 * 1024 * 1024 });
+  const { latencies, rows } = JSON.parse(stdout) as { latencies: number[]; rows: number };
+  return summarise(latencies, rows);
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitForPort(port: number): Promise<void> {
+  for (let attempt = 0; attempt < 100; attempt += 1) {
+    const open = await new Promise<boolean>((resolve) => {
+      const socket = connect({ host: '127.0.0.1', port });
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once('error', () => resolve(false));
+    });
+    if (open) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`redis-server did not listen on port ${port}`);
+}
+
+/**
+ * GEOSEARCH on a throwaway redis-server (its own core, its own temporary folder)
+ * holding every trip, for the same points. Null when Redis is not installed.
+ */
+export async function redisNearby(run: Run, file: string, queries: number): Promise<Latencies | null> {
+  if (!hasCommand(REDIS_SERVER)) {
+    run.note('redis-server is not installed (Debian package redis-server): no Redis comparison');
+    return null;
+  }
+  const dir = mkdtempSync(join(run.workDir, 'redis-'));
+  const port = await freePort();
+  const command = [
+    ...onCores(run.cores, [run.cores.redis]),
+    REDIS_SERVER,
+    '--port',
+    String(port),
+    '--bind',
+    '127.0.0.1',
+    '--save',
+    '',
+    '--appendonly',
+    'no',
+    '--dir',
+    dir,
+  ];
+  const redis = spawn(command[0], command.slice(1), { stdio: 'ignore' });
+  const client = createClient({ socket: { host: '127.0.0.1', port, reconnectStrategy: false } });
+  client.on('error', (error: Error) => run.log(`  redis: ${error.message}`));
+  try {
+    await waitForPort(port);
+    await client.connect();
+    const db = new BetterSqlite3(file, { readonly: true });
+    let batch: string[] = [];
+    const flush = async () => {
+      if (batch.length > 0) await client.sendCommand(['GEOADD', 'trips', ...batch]);
+      batch = [];
+    };
+    for (const row of db
+      .prepare('select id, lat, lng from trips where deleted_at is null')
+      .iterate() as Iterable<{ id: number; lat: number; lng: number }>) {
+      batch.push(String(row.lng), String(row.lat), String(row.id));
+      if (batch.length >= 30_000) await flush();
+    }
+    await flush();
+    db.close();
+
+    const points = nearbyPoints(queries);
+    const ask = (point: { lat: number; lng: number }) =>
+      client.sendCommand([
+        'GEOSEARCH',
+        'trips',
+        'FROMLONLAT',
+        String(point.lng),
+        String(point.lat),
+        'BYRADIUS',
+        '50',
+        'km',
+        'ASC',
+        'COUNT',
+        '100',
+        'WITHDIST',
+      ]);
+    for (const point of points.slice(0, 50)) await ask(point);
+    const latencies: number[] = [];
+    let rows = 0;
+    for (const point of points) {
+      const started = performance.now();
+      const found = (await ask(point)) as unknown as unknown[];
+      latencies.push(performance.now() - started);
+      rows += found.length;
+    }
+    return summarise(latencies, rows);
+  } finally {
+    if (client.isOpen) await client.quit();
+    redis.kill('SIGTERM');
+    await new Promise((resolve) => redis.once('exit', resolve));
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export function latencyDetail(latencies: Latencies): string {
+  return `p50 ${formatNumber(latencies.p50)} ms, p99 ${formatNumber(latencies.p99)} ms, ${formatNumber(latencies.rows)} trips a query`;
+}

@@ -1,0 +1,140 @@
+import type { Run } from '../context';
+import type { Scale } from '../data';
+import type { Screen } from '../load/protocol';
+import type { LoadResult } from '../load/run';
+import { figure, formatNumber, type Target } from '../report';
+import type { RunningServer } from '../server-process';
+import { chatScreens, helloScreens, loginScreens, nearbyScreens, ownRecordScreens } from '../workload';
+
+export interface Ratio {
+  ratio: number;
+  ceiling: LoadResult;
+  result: LoadResult;
+}
+
+/** The ceiling, measured right before the action so that both see the same machine. */
+export async function ratioToCeiling(
+  run: Run,
+  server: RunningServer,
+  name: string,
+  screens: Screen[],
+): Promise<Ratio> {
+  const ceiling = await run.closedLoop(
+    server,
+    server.helloPort,
+    helloScreens(run.timing.connections),
+    run.timing.ceilingMs,
+  );
+  run.check('hello-world ceiling', ceiling);
+  const result = await run.closedLoop(server, server.port, screens);
+  run.check(name, result);
+  return { ratio: result.rate / ceiling.rate, ceiling, result };
+}
+
+export function rateDetail({ ceiling, result }: Ratio): string {
+  return `${formatNumber(result.rate)} req/s, p99 ${formatNumber(result.p99)} ms; ceiling ${formatNumber(ceiling.rate)} req/s`;
+}
+
+export async function addRatio(
+  run: Run,
+  server: RunningServer,
+  name: string,
+  screens: Screen[],
+  target: Target | null,
+): Promise<Ratio> {
+  const measured = await ratioToCeiling(run, server, name, screens);
+  run.add(figure(`${name} / ceiling`, measured.ratio, '×', target, rateDetail(measured)));
+  return measured;
+}
+
+/** The hot paths as ratios to the ceiling, and the ceiling itself. */
+export async function hotPaths(
+  run: Run,
+  server: RunningServer,
+  scale: Scale,
+  label: string,
+): Promise<Map<string, Ratio>> {
+  const connections = run.timing.connections;
+  const ratios = new Map<string, Ratio>();
+  const suffix = label === '' ? '' : ` ${label}`;
+  ratios.set(
+    'getchat',
+    await addRatio(run, server, `"getchat"${suffix}`, chatScreens(scale, connections, false), {
+      op: '>=',
+      value: 0.6,
+    }),
+  );
+  ratios.set(
+    'getchatway',
+    await addRatio(run, server, `"getchatway"${suffix}`, chatScreens(scale, connections, true), {
+      op: '>=',
+      value: 0.6,
+    }),
+  );
+  ratios.set(
+    'RequestWay',
+    await addRatio(run, server, `"RequestWay" 50 km${suffix}`, nearbyScreens(scale, connections), {
+      op: '>=',
+      value: 0.1,
+    }),
+  );
+  return ratios;
+}
+
+export async function otherPaths(run: Run, server: RunningServer, scale: Scale): Promise<void> {
+  const connections = run.timing.connections;
+  await addRatio(
+    run,
+    server,
+    '"getlistfriends"',
+    ownRecordScreens(scale, connections, 'getlistfriends', '"userData":[{'),
+    null,
+  );
+  await addRatio(
+    run,
+    server,
+    '"getEvents"',
+    ownRecordScreens(scale, connections, 'getEvents', '"userData":[{'),
+    null,
+  );
+  await addRatio(
+    run,
+    server,
+    '"getmyprofile"',
+    ownRecordScreens(scale, connections, 'getmyprofile', '"userData":[{'),
+    null,
+  );
+  const login = await addRatio(run, server, '"login"', loginScreens(scale, 8), null);
+  run.add(
+    figure(
+      '"login" per second, one core',
+      login.result.rate,
+      '/s',
+      null,
+      `Argon2id; p99 ${formatNumber(login.result.p99)} ms with 8 at once`,
+    ),
+  );
+
+  // A flood of sign-ins beside open chats: the hashing may slow the chats, never stop them.
+  const chats = chatScreens(scale, 32, false);
+  const alone = await run.closedLoop(server, server.port, chats);
+  run.check('chat before the login flood', alone);
+  const [during, flood] = await Promise.all([
+    run.closedLoop(server, server.port, chats),
+    run.closedLoop(server, server.port, loginScreens(scale, 128)),
+  ]);
+  run.check('chat during the login flood', during);
+  if (flood.wrongReplies > 0 && Object.keys(flood.statuses).some((status) => status !== '503')) {
+    run.broken(`login flood: ${flood.errorSamples.join(' | ')}`);
+  }
+  run.add(
+    figure(
+      'chat during a login flood / chat alone',
+      during.rate / alone.rate,
+      '×',
+      { op: '>=', value: 0.5 },
+      `${formatNumber(during.rate)} vs ${formatNumber(alone.rate)} req/s, p99 ${formatNumber(during.p99)} ms; ` +
+        `${formatNumber(flood.rate)} logins/s, ${flood.statuses['503'] ?? 0} told to retry`,
+    ),
+  );
+}

@@ -1,0 +1,42 @@
+// The server under test: the real app, and beside it in the same process a hello-world
+// Fastify instance with the same logger and options, whose rate is the ceiling of every ratio.
+import { buildApp } from '@zivra/server/src/app';
+import { loggerOptions } from '@zivra/server/src/http/logging';
+import { loadSettings } from '@zivra/server/src/settings';
+import Fastify from 'fastify';
+import { HELLO_PATH } from './requests';
+
+async function main(): Promise<void> {
+  const settings = loadSettings(process.env);
+  const app = await buildApp(settings);
+  const hello = Fastify({
+    logger: loggerOptions(settings),
+    bodyLimit: 64 * 1024,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+  });
+  hello.post(HELLO_PATH, { schema: { body: { type: 'object' } } }, () => ({ hello: 'world' }));
+
+  await app.listen({ host: settings.host, port: settings.port });
+  await hello.listen({ host: settings.host, port: 0 });
+  const portOf = (address: ReturnType<typeof app.server.address>) =>
+    typeof address === 'object' && address !== null ? address.port : 0;
+  process.stdout.write(
+    `Zivra is running at http://${settings.host}:${portOf(app.server.address())}/ ` +
+      `hello at ${portOf(hello.server.address())}\n`,
+  );
+
+  process.on('SIGTERM', () => {
+    Promise.all([app.close(), hello.close()]).then(
+      () => process.exit(0),
+      (error: unknown) => {
+        process.stderr.write(`${String(error)}\n`);
+        process.exit(1);
+      },
+    );
+  });
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  process.exit(1);
+});
