@@ -13,6 +13,7 @@ import { provideIonicAngular } from '@ionic/angular';
 import { HomePage } from '../pages/home/home';
 import { providePlatform } from '../platform';
 import { AuthServiceProvider } from '../providers/auth-service';
+import { provideControlNames } from './control-names';
 import { screens, type ScreenName } from './screens';
 
 export interface ScreenLink {
@@ -57,5 +58,6 @@ export const AppModule = {
       registrationStrategy: 'registerWhenStable:30000',
     }),
     ...providePlatform(),
+    provideControlNames(),
   ] satisfies (Provider | EnvironmentProviders)[],
 };
