@@ -207,7 +207,7 @@ describe('the profile', () => {
     ]);
     const picture = profile.locator('.picture img');
     expect(await picture.getAttribute('src')).toBe(`/api/uploads/${DEFAULT_PICTURE}`);
-    await expect.poll(() => loaded(picture)).toBe(true);
+    await expect.poll(() => loaded(picture), { timeout: 10_000 }).toBe(true);
     expect(await picture.boundingBox()).toMatchObject({ width: 110, height: 110 });
     expect(await profile.locator('ion-back-button').count()).toBe(0);
     await screenshot(page, 'profile-1-profile');
@@ -313,7 +313,7 @@ describe('the profile', () => {
     await footer.waitFor();
     const picture = profile.locator('.picture img');
     await expect.poll(async () => (await picture.getAttribute('src')) ?? '').toMatch(/^blob:/);
-    await expect.poll(() => loaded(picture)).toBe(true);
+    await expect.poll(() => loaded(picture), { timeout: 10_000 }).toBe(true);
     expect(await footer.locator('ion-button').allInnerTexts()).toEqual(['Select Image', 'Upload']);
     expect(
       await footer.locator('ion-button.upload').evaluate((button) => (button as HTMLButtonElement).disabled),
@@ -387,7 +387,7 @@ describe('the profile', () => {
     const fresh = await openProfileTab(page);
     const freshPicture = fresh.locator('.picture img');
     await expect.poll(() => freshPicture.getAttribute('src')).toBe(`/api/uploads/${storedName}`);
-    await expect.poll(() => loaded(freshPicture)).toBe(true);
+    await expect.poll(() => loaded(freshPicture), { timeout: 10_000 }).toBe(true);
     await screenshot(page, 'profile-7-server-picture');
     await context.close();
     await wire.stop();

@@ -1,3 +1,4 @@
+import { NgZone } from '@angular/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { Fakes, flush } from '../../testing/fakes';
@@ -281,7 +282,10 @@ describe('MyprofilePage', () => {
     );
 
     it('offers the library, the camera and a cancel that does nothing', async () => {
-      const page = await open();
+      // The sheet's handlers run outside Angular's zone: a pick must come back into it to be shown.
+      const zone = { run: vi.fn((work: () => unknown) => work()) };
+      const page = fakes.create(MyprofilePage, {}, [{ provide: NgZone, useValue: zone }]);
+      await flush();
       page.presentActionSheet();
       const [sheet] = fakes.ui.actionSheets;
       expect(sheet?.header).toBe('Select Image Source');
@@ -294,6 +298,7 @@ describe('MyprofilePage', () => {
       sheet?.buttons[0]?.handler?.();
       sheet?.buttons[1]?.handler?.();
       expect(fakes.picker.requests.map((r) => r.source)).toEqual(['library', 'camera']);
+      expect(zone.run).toHaveBeenCalledTimes(2);
     });
 
     it('names each copy by the milliseconds now, followed by ".jpg"', async () => {

@@ -1,5 +1,5 @@
 import { formatDate } from '@angular/common';
-import { Component, inject, type Type } from '@angular/core';
+import { Component, NgZone, inject, type Type } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -147,6 +147,7 @@ export class MyprofilePage {
   private readonly uploader = inject(Uploader);
   private readonly apiUrl = inject(API_URL);
   private readonly uploadUrl = inject(UPLOAD_URL);
+  private readonly zone = inject(NgZone);
 
   constructor() {
     addIcons({
@@ -233,9 +234,11 @@ export class MyprofilePage {
   }
 
   presentActionSheet(): void {
+    // The sheet calls its handlers outside Angular's zone; the pick must update the screen when it ends.
+    const take = (source: PictureSource) => () => this.zone.run(() => this.takePicture(source));
     this.ui.actionSheet(ACTION_SHEET_TITLE, [
-      { text: 'Load from Library', handler: () => this.takePicture('library') },
-      { text: 'Use Camera', handler: () => this.takePicture('camera') },
+      { text: 'Load from Library', handler: take('library') },
+      { text: 'Use Camera', handler: take('camera') },
       { text: 'Cancel', role: 'cancel' },
     ]);
   }
