@@ -65,7 +65,7 @@ export function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex');
 }
 
-async function createPostgresDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function createPostgresDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
   const adminUrl = inject('postgresUrl');
   if (adminUrl === null) throw new Error('no PostgreSQL cluster');
   const name = `zivra_${randomBytes(6).toString('hex')}`;
