@@ -1,5 +1,6 @@
 import { type RawBuilder, sql } from 'kysely';
 import type { Db } from '../db/database';
+import { LruCache } from '../lib/lru';
 
 export interface TripRecord {
   id: number;
@@ -120,36 +121,56 @@ function roundKm(distance: number): number {
   return Math.round(distance * 100) / 100;
 }
 
+/** The trips whose unchanging fields a nearby search keeps at hand. */
+const SUMMARY_CACHE_TRIPS = 200_000;
+
+interface TripSummary {
+  id: number;
+  topic: string;
+  date_start: string;
+  source: string;
+  end_source: string;
+  user_id: number;
+  lat: number;
+  lng: number;
+  starts_at: number;
+}
+
+/** A nearby search first looks for this many times the trips it needs. */
+const NEARBY_SLACK = 2;
+/** The smallest circle a nearby search starts with. */
+const MIN_SEARCH_KM = 0.5;
+/** Extra candidates checked in each round, for own trips and ones that started too early. */
+const NEARBY_EXTRA = 16;
+/** How far a position in the 32-bit R*Tree may lie from the exact one. */
+const INDEX_ERROR_KM = 0.005;
+
+function densityCell(query: NearbyQuery): string {
+  return `${Math.floor(query.lat)}:${Math.floor(query.lng)}`;
+}
+
+/** The area of the latitude/longitude box around a circle, near enough for a density. */
+function boxAreaKm2(radiusKm: number): number {
+  return 4 * radiusKm * radiusKm;
+}
+
 export function createTripRepository({ kysely, kind }: Db) {
-  const least = sql.raw(kind === 'sqlite' ? 'min' : 'least');
-
-  /** A number parameter; PostgreSQL would otherwise infer integer beside the literal 2. */
-  function float(value: number): RawBuilder<number> {
-    return kind === 'postgres' ? sql<number>`cast(${value} as double precision)` : sql<number>`${value}`;
-  }
-
-  /** Great-circle distance from a point to the row's `lat`/`lng` columns (or the given ones). */
-  function distanceSql(lat: number, lng: number, latColumn = 'lat', lngColumn = 'lng'): RawBuilder<number> {
-    const radians = float(RADIANS);
-    const rowLat = sql.ref(latColumn);
-    const rowLng = sql.ref(lngColumn);
-    return sql<number>`2 * ${float(EARTH_RADIUS_KM)} * asin(${least}(1, sqrt(
-      power(sin((${rowLat} - ${float(lat)}) * ${radians} / 2), 2)
-      + ${float(Math.cos(lat * RADIANS))} * cos(${rowLat} * ${radians})
-        * power(sin((${rowLng} - ${float(lng)}) * ${radians} / 2), 2))))`;
+  /** A trip the index found in a box, at its indexed position. */
+  interface Candidate {
+    id: number;
+    lat: number;
+    lng: number;
   }
 
   /**
-   * Trips in one box that may qualify, with their distance. SQLite reads the R*Tree
-   * alone: its 32-bit coordinates are within a metre and its start times within
-   * minutes, rounded outwards, so it finds a superset that the outer query checks
-   * against the exact values. PostgreSQL answers exactly from its covering index,
-   * one short range per latitude strip.
+   * Upcoming trips in one box. SQLite reads the R*Tree alone: its 32-bit coordinates
+   * are within a metre and its start times within minutes, rounded outwards, so it
+   * finds a superset that `details` checks against the exact values. PostgreSQL
+   * answers exactly from its covering index, one short range per latitude strip.
    */
-  function candidatesSql(query: NearbyQuery, box: Box): RawBuilder<unknown> {
+  function candidatesSql(query: NearbyQuery, box: Box): RawBuilder<Candidate> {
     if (kind === 'sqlite') {
-      return sql`select id, ${distanceSql(query.lat, query.lng, 'min_lat', 'min_lng')} as distance
-        from trip_positions
+      return sql<Candidate>`select id, min_lat as lat, min_lng as lng from trip_positions
         where min_lat <= ${box.maxLat} and max_lat >= ${box.minLat}
           and min_lng <= ${box.maxLng} and max_lng >= ${box.minLng}
           and max_start >= ${query.since / START_UNIT_MS}`;
@@ -159,7 +180,7 @@ export function createTripRepository({ kysely, kind }: Db) {
     for (let strip = Math.floor(box.minLat * LAT_STRIPS_PER_DEGREE) - 1; strip <= last; strip += 1) {
       strips.push(strip);
     }
-    return sql`select id, ${distanceSql(query.lat, query.lng)} as distance from trips
+    return sql<Candidate>`select id, lat, lng from trips
       where deleted_at is null
         and lat_strip = any(${strips}::integer[])
         and lat between ${box.minLat} and ${box.maxLat}
@@ -167,17 +188,118 @@ export function createTripRepository({ kysely, kind }: Db) {
         and starts_at >= ${query.since} and user_id <> ${query.userId}`;
   }
 
-  /** How many of the user's own trips the R*Tree may return beside others' (SQLite only). */
-  async function ownUpcomingCount(userId: number, since: number): Promise<number> {
-    if (kind !== 'sqlite') return 0;
-    const row = await kysely
-      .selectFrom('trips')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .where('user_id', '=', userId)
-      .where('starts_at', '>=', since)
-      .where('deleted_at', 'is', null)
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
+  async function candidates(query: NearbyQuery, radiusKm: number): Promise<Candidate[]> {
+    const boxes = boundingBoxes(query.lat, query.lng, radiusKm).map((box) => candidatesSql(query, box));
+    const result = await sql<Candidate>`${sql.join(boxes, sql` union all `)}`.execute(kysely);
+    return result.rows;
+  }
+
+  /**
+   * What never changes about a trip once posted, kept for the trips that nearby
+   * searches meet, so that a search reads the posters only. Deleting a trip drops it.
+   */
+  const summaries = new LruCache<number, TripSummary>(SUMMARY_CACHE_TRIPS);
+
+  function idList(column: string, ids: number[]): RawBuilder<unknown> {
+    return kind === 'sqlite'
+      ? sql`${sql.ref(column)} in (select value from json_each(${JSON.stringify(ids)}))`
+      : sql`${sql.ref(column)} = any(${ids}::integer[])`;
+  }
+
+  async function summariesOf(ids: number[]): Promise<TripSummary[]> {
+    const missing = ids.filter((id) => summaries.get(id) === undefined);
+    if (missing.length > 0) {
+      const result = await sql<TripSummary>`
+        select id, topic, date_start, source, end_source, user_id, lat, lng, starts_at
+        from trips where ${idList('id', missing)} and deleted_at is null`.execute(kysely);
+      for (const row of result.rows) summaries.set(row.id, { ...row, starts_at: Number(row.starts_at) });
+    }
+    return ids.flatMap((id) => summaries.get(id) ?? []);
+  }
+
+  /** The listed trips that still qualify, each with its poster and its exact distance. */
+  async function details(query: NearbyQuery, ids: number[]): Promise<PostedTripRow[]> {
+    if (ids.length === 0) return [];
+    const trips = (await summariesOf(ids)).filter(
+      (trip) => trip.starts_at >= query.since && trip.user_id !== query.userId,
+    );
+    if (trips.length === 0) return [];
+    const posters = await sql<{ id: number; name: string; profile: string | null; facebook: string | null }>`
+      select id, name, profile, facebook from users
+      where ${idList('id', [...new Set(trips.map((trip) => trip.user_id))])}`.execute(kysely);
+    const byId = new Map(posters.rows.map((poster) => [poster.id, poster]));
+    return trips.flatMap((trip) => {
+      const poster = byId.get(trip.user_id);
+      if (poster === undefined) return [];
+      return [
+        {
+          id: trip.id,
+          topic: trip.topic,
+          date_start: trip.date_start,
+          source: trip.source,
+          end_source: trip.end_source,
+          distance: haversineKm(query.lat, query.lng, trip.lat, trip.lng),
+          user_id: poster.id,
+          name: poster.name,
+          profile: poster.profile,
+          facebook: poster.facebook,
+        },
+      ];
+    });
+  }
+
+  /** Candidates per km² around each whole degree, learnt from earlier searches there. */
+  const densities = new LruCache<string, number>(10_000);
+
+  function firstRadius(query: NearbyQuery): number {
+    const density = densities.get(densityCell(query));
+    if (density === undefined) return query.radiusKm / 8;
+    const radius = Math.sqrt((NEARBY_SLACK * query.limit) / (Math.PI * Math.max(density, 1e-9)));
+    return Math.min(query.radiusKm, Math.max(MIN_SEARCH_KM, radius));
+  }
+
+  /**
+   * The nearest `limit` qualifying trips within `radiusKm` of the centre, or null when
+   * fewer than `limit` lie that close (a wider search may still find them).
+   */
+  async function nearestWithin(query: NearbyQuery, radiusKm: number): Promise<PostedTripRow[] | null> {
+    const found = await candidates(query, radiusKm);
+    densities.set(densityCell(query), found.length / boxAreaKm2(radiusKm));
+    const near = found
+      .map((candidate) => ({
+        id: candidate.id,
+        distance: haversineKm(query.lat, query.lng, candidate.lat, candidate.lng),
+      }))
+      .filter((candidate) => candidate.distance <= radiusKm + INDEX_ERROR_KM)
+      .sort((a, b) => a.distance - b.distance || a.id - b.id);
+
+    // Exact rows in order of the indexed distance, until `limit` qualify; then every
+    // candidate that the index's rounding could still put before the last of them.
+    const rows: PostedTripRow[] = [];
+    let next = 0;
+    while (next < near.length && rows.length < query.limit) {
+      const take = near.slice(next, next + query.limit - rows.length + NEARBY_EXTRA);
+      next += take.length;
+      rows.push(
+        ...(await details(
+          query,
+          take.map((candidate) => candidate.id),
+        )),
+      );
+    }
+    const reach = (near[next - 1]?.distance ?? 0) + 2 * INDEX_ERROR_KM;
+    const ties: number[] = [];
+    while (next < near.length && (near[next]?.distance ?? Infinity) <= reach) {
+      ties.push(near[next]?.id ?? 0);
+      next += 1;
+    }
+    rows.push(...(await details(query, ties)));
+
+    const within = rows
+      .filter((row) => (row.distance ?? Infinity) <= radiusKm)
+      .sort((a, b) => (a.distance ?? 0) - (b.distance ?? 0) || a.id - b.id);
+    if (within.length < query.limit && radiusKm < query.radiusKm) return null;
+    return within.slice(0, query.limit);
   }
 
   return {
@@ -260,32 +382,22 @@ export function createTripRepository({ kysely, kind }: Db) {
         await trx.deleteFrom('join_requests').where('trip_id', '=', id).execute();
         if (kind === 'sqlite') await sql`delete from trip_positions where id = ${id}`.execute(trx);
       });
+      summaries.delete(id);
     },
 
-    /** Others' upcoming trips within the radius, nearest first. */
+    /**
+     * Others' upcoming trips within the radius, nearest first. It searches a small
+     * circle first, sized by how many trips earlier searches met around there, and
+     * widens it only when fewer than `limit` lie inside, so a search costs about the
+     * same however many trips the database holds.
+     */
     async nearby(query: NearbyQuery): Promise<PostedTripRow[]> {
-      const candidates = sql.join(
-        boundingBoxes(query.lat, query.lng, query.radiusKm).map((box) => candidatesSql(query, box)),
-        sql` union all `,
-      );
-      // Room for the user's own trips and for rows the exact check drops at the edges.
-      const enough = query.limit + (await ownUpcomingCount(query.userId, query.since)) + 10;
-      const distance = distanceSql(query.lat, query.lng, 't.lat', 't.lng');
-      const result = await sql<PostedTripRow>`
-        select ${distance} as distance, t.id, t.topic, t.date_start, t.source, t.end_source,
-          u.id as user_id, u.name, u.profile, u.facebook
-        from (
-          select id from (${candidates}) c
-          order by distance, id
-          limit ${sql.lit(enough)}
-        ) n
-        join trips t on t.id = n.id
-        join users u on u.id = t.user_id
-        where t.deleted_at is null and t.starts_at >= ${query.since} and t.user_id <> ${query.userId}
-          and ${distance} <= ${float(query.radiusKm)}
-        order by 1, t.id
-        limit ${sql.lit(query.limit)}`.execute(kysely);
-      return result.rows.map((row) => ({ ...row, distance: roundKm(Number(row.distance)) }));
+      let radius = firstRadius(query);
+      for (;;) {
+        const rows = await nearestWithin(query, radius);
+        if (rows !== null) return rows.map((row) => ({ ...row, distance: roundKm(row.distance ?? 0) }));
+        radius = Math.min(query.radiusKm, radius * 2);
+      }
     },
 
     /** Others' upcoming trips anywhere, soonest first. */

@@ -1,0 +1,141 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase, type Db } from '../src/db/database';
+import { createTripRepository, haversineKm, type TripRepository } from '../src/repositories/trips';
+import { backends, createPostgresDatabase } from './helpers';
+
+const HOUR = 60 * 60 * 1000;
+
+/** The same small generator in every run, so a failure repeats. */
+function seeded(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    return state / 2147483648;
+  };
+}
+
+interface Posted {
+  id: number;
+  lat: number;
+  lng: number;
+  userId: number;
+  startsAt: number;
+}
+
+// The search widens a small circle until enough trips lie inside, starting from what it
+// learnt about the density around there: dense and sparse places, trips of the asker and
+// past trips must still give exactly the brute-force answer.
+describe.each(backends)('nearby search on %s', (backend) => {
+  let db: Db;
+  let trips: TripRepository;
+  let drop: () => Promise<void>;
+  const posted: Posted[] = [];
+  const now = Date.now();
+
+  beforeAll(async () => {
+    if (backend === 'sqlite') {
+      const dir = mkdtempSync(join(tmpdir(), 'zivra-nearby-'));
+      db = await openDatabase({ kind: 'sqlite', file: join(dir, 'z.sqlite') });
+      drop = () => Promise.resolve(rmSync(dir, { recursive: true, force: true }));
+    } else {
+      const created = await createPostgresDatabase();
+      db = await openDatabase({ kind: 'postgres', url: created.url });
+      drop = created.drop;
+    }
+    for (let user = 1; user <= 3; user += 1) {
+      await sql`insert into users (email, email_key, name, sex, birthday, phone, created_at)
+        values (${`u${user}@example.com`}, ${`u${user}@example.com`}, ${`U${user}`}, '', '', '', 0)`.execute(
+        db.kysely,
+      );
+    }
+    trips = createTripRepository(db);
+    const random = seeded(7);
+    // A dense town of 400 trips within about 3 km, and 200 more spread over 80 km.
+    const places = [
+      ...Array.from({ length: 400 }, () => ({
+        lat: 13.75 + (random() - 0.5) * 0.05,
+        lng: 100.5 + (random() - 0.5) * 0.05,
+      })),
+      ...Array.from({ length: 200 }, () => ({
+        lat: 13.75 + (random() - 0.5) * 0.8,
+        lng: 100.5 + (random() - 0.5) * 0.8,
+      })),
+    ];
+    for (const place of places) {
+      const userId = 1 + Math.floor(random() * 3);
+      const startsAt = now + Math.round((random() * 10 - 3) * HOUR);
+      const id = await trips.add({
+        userId,
+        topic: 't',
+        source: 's',
+        endSource: 'e',
+        dateStart: new Date(startsAt).toISOString(),
+        endDate: new Date(startsAt).toISOString(),
+        startsAt,
+        lat: place.lat,
+        lng: place.lng,
+      });
+      posted.push({ id, lat: place.lat, lng: place.lng, userId, startsAt });
+    }
+  });
+
+  afterAll(async () => {
+    await db.close();
+    await drop();
+  });
+
+  function expected(lat: number, lng: number, userId: number, radiusKm: number, limit: number) {
+    return posted
+      .filter((trip) => trip.startsAt >= now - HOUR && trip.userId !== userId)
+      .map((trip) => ({ id: trip.id, distance: haversineKm(lat, lng, trip.lat, trip.lng) }))
+      .filter((trip) => trip.distance <= radiusKm)
+      .sort((a, b) => a.distance - b.distance || a.id - b.id)
+      .slice(0, limit)
+      .map((trip) => [trip.id, Math.round(trip.distance * 100) / 100]);
+  }
+
+  it('finds the brute-force answer in the town, at its edge and far out, again and again', async () => {
+    const random = seeded(11);
+    for (let round = 0; round < 60; round += 1) {
+      const far = round % 3 === 2;
+      const lat = 13.75 + (random() - 0.5) * (far ? 1.2 : 0.06);
+      const lng = 100.5 + (random() - 0.5) * (far ? 1.2 : 0.06);
+      const userId = 1 + (round % 3);
+      const limit = round % 4 === 0 ? 7 : 100;
+      const radiusKm = round % 5 === 0 ? 2 : 50;
+      const found = await trips.nearby({ userId, lat, lng, radiusKm, since: now - HOUR, limit });
+      expect(found.map((row) => [row.id, row.distance])).toEqual(expected(lat, lng, userId, radiusKm, limit));
+    }
+  });
+
+  it('leaves out a deleted trip that an earlier search met', async () => {
+    const [nearest] = await trips.nearby({
+      userId: 3,
+      lat: 13.75,
+      lng: 100.5,
+      radiusKm: 50,
+      since: now - HOUR,
+      limit: 1,
+    });
+    expect(nearest).toBeDefined();
+    await trips.delete(nearest?.id ?? 0);
+    posted.splice(
+      posted.findIndex((trip) => trip.id === nearest?.id),
+      1,
+    );
+    const found = await trips.nearby({
+      userId: 3,
+      lat: 13.75,
+      lng: 100.5,
+      radiusKm: 50,
+      since: now - HOUR,
+      limit: 100,
+    });
+    expect(found.map((row) => row.id)).not.toContain(nearest?.id);
+    expect(found.map((row) => [row.id, row.distance])).toEqual(expected(13.75, 100.5, 3, 50, 100));
+  });
+});
