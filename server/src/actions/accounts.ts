@@ -1,5 +1,6 @@
 import { DEFAULT_PROFILE_PICTURE } from '@zivra/protocol';
 import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH } from '../auth/passwords';
+import { addressKey as clientAddressKey } from '../auth/throttle';
 import { isUniqueViolation } from '../db/database';
 import { clearSessionCookie, sessionToken, setSessionCookie } from '../http/cookies';
 import { HttpError, refuse } from '../http/errors';
@@ -7,6 +8,7 @@ import { emailKey, type UserRecord } from '../repositories/users';
 import { ownProfileRow } from './rows';
 import type { ActionCall, ActionDefinition } from './types';
 import {
+  hasNul,
   idMember,
   optionalText,
   ownId,
@@ -42,20 +44,27 @@ const login: ActionDefinition = {
     if (typeof username !== 'string' || typeof password !== 'string' || username === '' || password === '') {
       refuse(WRONG_CREDENTIALS);
     }
-    if (username.length > EMAIL_MAX || password.length > PASSWORD_MAX_LENGTH) refuse(WRONG_CREDENTIALS);
+    if (username.length > EMAIL_MAX || password.length > PASSWORD_MAX_LENGTH || hasNul(username)) {
+      refuse(WRONG_CREDENTIALS);
+    }
+    // An address is held back after its failures; an account after failures from that many
+    // addresses, so that one address alone cannot lock its owner out everywhere else.
     const accountKey = `account:${emailKey(username)}`;
-    const keys = [accountKey, `address:${call.request.ip}`];
-    const wait = loginFailures.retryAfterSeconds(keys);
+    const addressKey = `address:${clientAddressKey(call.request.ip)}`;
+    const pairKey = `${accountKey} from ${addressKey}`;
+    const wait = loginFailures.retryAfterSeconds([accountKey, addressKey]);
     if (wait > 0) {
       throw new HttpError(429, 'too many failed sign-ins; try again later', { 'retry-after': String(wait) });
     }
     const user = await users.findByEmail(username);
     const matches = await passwords.verifyPassword(user?.password_hash ?? null, password);
     if (user === undefined || !matches || user.password_hash === null) {
-      loginFailures.fail(keys);
+      const newAddress = loginFailures.failures(pairKey) === 0;
+      loginFailures.fail(newAddress ? [accountKey, addressKey, pairKey] : [addressKey, pairKey]);
       refuse(WRONG_CREDENTIALS);
     }
     loginFailures.clear(accountKey);
+    loginFailures.clear(pairKey);
     if (passwords.needsRehash(user.password_hash)) {
       await users.setPasswordHash(user.id, await passwords.hashPassword(password));
     }

@@ -11,12 +11,16 @@ export function recordSchema(properties: Record<string, object>): object {
   return { type: 'object', properties };
 }
 
-/** An id sent as a JSON number or a text of digits; null for anything else. */
+/** The largest id the databases' integer columns hold (PostgreSQL's `integer`). */
+export const MAX_ID = 2_147_483_647;
+
+/** An id sent as a JSON number or a text of digits; null for anything else, or for no id we could hold. */
 export function parseId(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : null;
+  if (typeof value === 'number')
+    return Number.isInteger(value) && value > 0 && value <= MAX_ID ? value : null;
   if (typeof value === 'string' && /^\d{1,15}$/.test(value)) {
     const id = Number(value);
-    return id > 0 ? id : null;
+    return id > 0 && id <= MAX_ID ? id : null;
   }
   return null;
 }
@@ -35,6 +39,11 @@ export function requireId(value: unknown, reason: string): number {
   return id;
 }
 
+/** PostgreSQL cannot store the NUL character in a text, so no text may hold one. */
+export function hasNul(text: string): boolean {
+  return text.includes('\u0000');
+}
+
 interface TextRule {
   max: number;
   /** Whether the empty text is refused. */
@@ -45,6 +54,7 @@ interface TextRule {
 export function requireText(value: unknown, name: string, rule: TextRule): string {
   if (typeof value !== 'string' || (rule.required && value === '')) refuse(`${name} is missing`);
   if (value.length > rule.max) refuse(`${name} is longer than ${rule.max} characters`);
+  if (hasNul(value)) refuse(`${name} contains a NUL character`);
   return value;
 }
 

@@ -18,12 +18,14 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** A text of the profile, or undefined for none, including one we could not store (with a NUL). */
 function optionalText(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
+  return typeof value === 'string' && value !== '' && !value.includes('\u0000') ? value : undefined;
 }
 
 function webUrl(value: unknown): string | undefined {
-  return typeof value === 'string' && /^https?:\/\/\S+$/i.test(value) ? value : undefined;
+  const text = optionalText(value);
+  return text !== undefined && /^https?:\/\/\S+$/i.test(text) ? text : undefined;
 }
 
 /**
@@ -68,7 +70,7 @@ export function createFacebookVerifier(
       });
       const data = isRecord(debug.data) ? debug.data : {};
       const expiresAt = typeof data.expires_at === 'number' ? data.expires_at : -1;
-      const tokenUser = typeof data.user_id === 'string' ? data.user_id : undefined;
+      const tokenUser = optionalText(data.user_id);
       if (
         data.is_valid !== true ||
         String(data.app_id) !== credentials.appId ||
