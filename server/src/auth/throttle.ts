@@ -43,6 +43,11 @@ export function createFailureThrottle(limit: number, windowMs: number, maxKeys =
       }
     },
 
+    /** Failures counted against the key in its current window. */
+    failures(key: string, now = Date.now()): number {
+      return current(key, now)?.failures ?? 0;
+    },
+
     clear(key: string): void {
       windows.delete(key);
     },
@@ -50,3 +55,22 @@ export function createFailureThrottle(limit: number, windowMs: number, maxKeys =
 }
 
 export type FailureThrottle = ReturnType<typeof createFailureThrottle>;
+
+/**
+ * What a client's failures count against: an IPv4 address as it is, an IPv6 address by its /64
+ * network, since one machine is commonly given a whole /64 to pick addresses from.
+ */
+export function addressKey(ip: string): string {
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(ip);
+  if (mapped?.[1] !== undefined) return mapped[1];
+  if (!ip.includes(':')) return ip;
+  const address = ip.replace(/%.*$/, '').toLowerCase();
+  const [head = '', tail] = address.split('::');
+  const groups = (part: string) => (part === '' ? [] : part.split(':'));
+  const leading = groups(head);
+  const trailing = tail === undefined ? [] : groups(tail);
+  const missing = Math.max(0, 8 - leading.length - trailing.length);
+  const full = [...leading, ...Array<string>(missing).fill('0'), ...trailing];
+  const network = full.slice(0, 4).map((group) => (Number.parseInt(group, 16) || 0).toString(16));
+  return `${network.join(':')}::/64`;
+}
