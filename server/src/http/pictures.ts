@@ -13,6 +13,15 @@ import { createOriginCheck } from './origin';
 
 export const UPLOAD_MAX_BYTES = 10 * 1024 * 1024;
 const FIELD_MAX_BYTES = 1024;
+/**
+ * A file name as the phone gives it ("1700000000000.jpg"): no path, no hidden file, no control
+ * character, a picture ending. The name is never used; anything else is an attempt to be refused.
+ */
+function isPlainPictureName(name: string): boolean {
+  const controls = [...name].some((char) => char.charCodeAt(0) < 0x20 || char.charCodeAt(0) === 0x7f);
+  return !controls && /^(?!\.)[^/\\]{1,200}\.(jpe?g|png|webp)$/i.test(name);
+}
+const NAME_REFUSED = 'the file name must be a plain picture name such as 1700000000000.jpg';
 
 /** `GET <apiBase>uploads/<name>`: only names this server makes can be asked for. */
 export async function pictureRoutes(
@@ -56,6 +65,8 @@ export async function uploadRoute(app: FastifyInstance, { services }: { services
 
   await app.register(multipart, {
     throwFileSizeLimit: true,
+    // The file name as sent, so that one holding a path is refused rather than cut to its end.
+    preservePath: true,
     limits: {
       fileSize: UPLOAD_MAX_BYTES,
       files: 1,
@@ -65,6 +76,20 @@ export async function uploadRoute(app: FastifyInstance, { services }: { services
       headerPairs: 50,
     },
   });
+
+  // One upload of a user at a time: each replaces the picture the one before it stored.
+  const uploadsOfUser = new Map<number, Promise<unknown>>();
+  async function oneAtATime<T>(userId: number, task: () => Promise<T>): Promise<T> {
+    // The upload before answers its own request, failed or not; this one only waits for it.
+    const before = (uploadsOfUser.get(userId) ?? Promise.resolve()).catch(() => undefined);
+    const mine = before.then(task);
+    uploadsOfUser.set(userId, mine);
+    try {
+      return await mine;
+    } finally {
+      if (uploadsOfUser.get(userId) === mine) uploadsOfUser.delete(userId);
+    }
+  }
 
   app.post(settings.uploadPath, async (request, reply) => {
     if (!originAllowed(request)) throw new HttpError(403, 'cross-site request refused');
@@ -76,7 +101,10 @@ export async function uploadRoute(app: FastifyInstance, { services }: { services
     for await (const part of request.parts()) {
       if (part.type === 'file') {
         if (part.fieldname !== 'file') throw new HttpError(400, `unexpected file part "${part.fieldname}"`);
+        if (!isPlainPictureName(part.filename)) throw new HttpError(400, NAME_REFUSED);
         form.file = await part.toBuffer();
+      } else if (part.fieldname === 'fileName' && typeof part.value === 'string') {
+        if (!isPlainPictureName(part.value)) throw new HttpError(400, NAME_REFUSED);
       } else if (part.fieldname === 'sid' && typeof part.value === 'string') {
         form.sid = part.value;
       }
@@ -95,7 +123,12 @@ export async function uploadRoute(app: FastifyInstance, { services }: { services
       if (error instanceof UnreadablePictureError) throw new HttpError(422, error.message);
       throw error;
     }
-    const user = await users.findById(session.userId);
+    const row = await oneAtATime(session.userId, () => replacePicture(session.userId, jpeg));
+    return reply.send({ userData: [row] });
+  });
+
+  async function replacePicture(userId: number, jpeg: Buffer) {
+    const user = await users.findById(userId);
     if (user === undefined) throw new HttpError(401, 'not signed in');
     const name = await pictures.save(jpeg);
     try {
@@ -113,6 +146,6 @@ export async function uploadRoute(app: FastifyInstance, { services }: { services
     ) {
       await pictures.remove(previous);
     }
-    return reply.send({ userData: [ownProfileRow({ ...user, profile: name, facebook: null })] });
-  });
+    return ownProfileRow({ ...user, profile: name, facebook: null });
+  }
 }
