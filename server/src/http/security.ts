@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import helmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { Settings } from '../settings';
 
 /** Two years, as browsers' preload lists ask for. */
@@ -82,12 +83,33 @@ export function contentSecurityPolicy(inline: InlineCode, facebook: boolean): Re
 }
 
 /**
+ * The headers that helmet sets for these options, worked out once: none of them
+ * depends on the request, and building helmet's middleware for every request (as
+ * @fastify/helmet does) costs more than the rest of a cached chat reply.
+ */
+function helmetHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const response = {
+    setHeader(name: string, value: string) {
+      headers[name.toLowerCase()] = value;
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  helmet(options)({} as IncomingMessage, response as unknown as ServerResponse, (error?: unknown) => {
+    if (error !== undefined) throw new Error('the security headers could not be made', { cause: error });
+  });
+  return headers;
+}
+
+/**
  * Security headers on every reply: the content security policy, no framing, no sniffing, and
  * HSTS on replies that went out over HTTPS (directly or, with TRUST_PROXY, through the proxy).
  */
 export async function registerSecurityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
   const facebook = settings.facebook !== null;
-  await app.register(helmet, {
+  const headers = helmetHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: contentSecurityPolicy(readInlineCode(settings.staticDir), facebook),
@@ -101,6 +123,7 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: Se
 
   const pictures = `${settings.apiBase}uploads/`;
   app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(headers);
     if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
     // The phone app shows the server's pictures from its own origin.
     if (request.url.startsWith(pictures)) reply.header('cross-origin-resource-policy', 'cross-origin');
