@@ -1,6 +1,6 @@
 import { refuse } from '../http/errors';
 import { DIRECT_SCOPE } from '../services/chat';
-import { type ActionCall, type ActionDefinition, JsonText } from './types';
+import { type ActionCall, type ActionDefinition, GzippedJson } from './types';
 import { idMember, ownId, recordSchema, requireId, requireText, textMember } from './validation';
 
 export const MESSAGE_MAX = 2000;
@@ -22,7 +22,7 @@ function fetchAction(aboutTrip: boolean): ActionDefinition {
     schema: recordSchema({ my_id: idMember, user_id: idMember, id_way: idMember }),
     async handle(call) {
       const id = await conversation(call, aboutTrip);
-      return new JsonText(await call.services.chat.reply(id));
+      return new GzippedJson(await call.services.chat.reply(id));
     },
   };
 }

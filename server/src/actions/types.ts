@@ -2,12 +2,12 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { LiveSession } from '../auth/sessions';
 import type { Services } from '../services';
 
-/** A reply already serialised to JSON text. */
-export class JsonText {
-  constructor(readonly text: string) {}
+/** A reply already serialised to JSON and gzipped, sent as it is to clients that accept gzip. */
+export class GzippedJson {
+  constructor(readonly gzipped: Buffer) {}
 }
 
-export type ActionResult = Record<string, unknown> | JsonText;
+export type ActionResult = Record<string, unknown> | GzippedJson;
 
 export interface ActionCall {
   /** The request record; its members' JSON types are already checked by the action's schema. */

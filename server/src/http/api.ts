@@ -1,7 +1,8 @@
 import { ACTION_NAMES, type Action } from '@zivra/protocol';
 import type { FastifyInstance } from 'fastify';
 import { actions } from '../actions';
-import { JsonText } from '../actions/types';
+import { gunzipSync } from 'node:zlib';
+import { GzippedJson } from '../actions/types';
 import type { Services } from '../services';
 import { sessionToken, setSessionCookie } from './cookies';
 import { HttpError, Refusal } from './errors';
@@ -9,6 +10,17 @@ import { createOriginCheck } from './origin';
 
 /** Room for the longest chat message, escaped, with the rest of its record. */
 export const API_BODY_LIMIT = 64 * 1024;
+
+/** Whether an Accept-Encoding header lets the reply go out gzipped. */
+export function acceptsGzip(header: string | undefined): boolean {
+  if (header === undefined) return false;
+  return header.split(',').some((part) => {
+    const [coding = '', ...parameters] = part.split(';').map((piece) => piece.trim().toLowerCase());
+    if (coding !== 'gzip' && coding !== '*') return false;
+    const quality = parameters.find((parameter) => parameter.startsWith('q='));
+    return quality === undefined || Number(quality.slice(2)) > 0;
+  });
+}
 
 /**
  * `POST <apiBase><action>` for every action. The body is JSON text whatever
@@ -51,8 +63,12 @@ export async function apiRoutes(app: FastifyInstance, { services }: { services: 
             reply,
             services,
           });
-          if (result instanceof JsonText) {
-            return reply.type('application/json; charset=utf-8').send(result.text);
+          if (result instanceof GzippedJson) {
+            reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+            if (acceptsGzip(request.headers['accept-encoding'])) {
+              return reply.header('content-encoding', 'gzip').send(result.gzipped);
+            }
+            return reply.send(gunzipSync(result.gzipped));
           }
           return result;
         } catch (error) {

@@ -1,3 +1,4 @@
+import { gzipSync } from 'node:zlib';
 import { LruCache } from '../lib/lru';
 import type { CompanionRepository } from '../repositories/companions';
 import type { MessageRepository } from '../repositories/messages';
@@ -6,30 +7,34 @@ export const CHAT_HISTORY = 500;
 export const DIRECT_SCOPE = 0;
 
 interface PendingRead {
-  promise: Promise<string>;
+  promise: Promise<Buffer>;
   /** Cleared when a message arrives while the read runs, so its result is not cached. */
   cacheable: boolean;
 }
 
 /**
  * The chat hot path. Every open chat screen fetches its conversation about once a
- * second, so the serialised reply of each conversation is kept until a message is
- * added to it, concurrent reads of one conversation share one query, and the
+ * second, so the serialised reply of each conversation is kept, gzipped (a few kB
+ * for 500 messages, so that every open conversation fits), until a message is
+ * added to it; concurrent reads of one conversation share one query, and the
  * check that two people may talk is remembered once it has passed (appointments
  * are never taken away).
  */
 export function createChatService(companions: CompanionRepository, messages: MessageRepository) {
   const conversations = new LruCache<string, number>(200_000);
-  const replies = new LruCache<number, string>(50_000, 64 * 1024 * 1024, (text) => text.length * 2);
+  const replies = new LruCache<number, Buffer>(100_000, 64 * 1024 * 1024, (gzipped) => gzipped.length);
   const reads = new Map<number, PendingRead>();
 
   function conversationKey(scope: number, a: number, b: number): string {
     return a < b ? `${scope}:${a}:${b}` : `${scope}:${b}:${a}`;
   }
 
-  async function read(conversationId: number): Promise<string> {
+  async function read(conversationId: number): Promise<Buffer> {
     const rows = await messages.latest(conversationId, CHAT_HISTORY);
-    return JSON.stringify({ Chats: rows.map((row) => ({ send_id: row.sender_id, massage: row.body })) });
+    const json = JSON.stringify({
+      Chats: rows.map((row) => ({ send_id: row.sender_id, massage: row.body })),
+    });
+    return gzipSync(json);
   }
 
   return {
@@ -53,8 +58,8 @@ export function createChatService(companions: CompanionRepository, messages: Mes
       return id;
     },
 
-    /** The reply `{"Chats": [...]}`: the latest messages, oldest first, as JSON text. */
-    async reply(conversationId: number): Promise<string> {
+    /** The reply `{"Chats": [...]}`: the latest messages, oldest first, as gzipped JSON. */
+    async reply(conversationId: number): Promise<Buffer> {
       const cached = replies.get(conversationId);
       if (cached !== undefined) return cached;
       const running = reads.get(conversationId);
