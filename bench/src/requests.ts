@@ -4,12 +4,13 @@ import { sessionTokenOf } from './data';
 /** The hello-world route beside the server, whose rate is the ceiling. */
 export const HELLO_PATH = '/hello';
 
-/** The whole text of a JSON POST, as a phone's keep-alive connection sends it. */
+/** The whole text of a JSON POST, as a phone's web view sends it on its kept-alive connection. */
 export function postRequest(path: string, record: unknown, userId?: number): string {
   const body = JSON.stringify(record);
   const cookie = userId === undefined ? '' : `Cookie: ${SESSION_COOKIE}=${sessionTokenOf(userId)}\r\n`;
   return (
     `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
+    'Accept: application/json, text/plain, */*\r\nAccept-Encoding: gzip, deflate, br, zstd\r\n' +
     `Content-Length: ${Buffer.byteLength(body)}\r\n${cookie}\r\n${body}`
   );
 }

@@ -1,5 +1,6 @@
 // One load process: keeps its connections busy as the job says and reports what it saw.
 import { connect, type Socket } from 'node:net';
+import { gunzipSync } from 'node:zlib';
 import type { LoadJob, LoadMessage, LoadReport, Screen } from './protocol';
 
 const HEADER_END = Buffer.from('\r\n\r\n');
@@ -14,18 +15,22 @@ class Connection {
   private buffered: Buffer = Buffer.alloc(0);
   private bodyLeft = -1;
   private status = 0;
+  private gzipped = false;
   private sentAt = 0;
   private body: Buffer[] = [];
   private timer: NodeJS.Timeout | undefined;
   private closed = false;
   private turn = 0;
+  private readonly expect: Buffer | undefined;
 
   constructor(
     private readonly job: LoadJob,
     private readonly screen: Screen,
     private readonly localAddress: string | undefined,
     private readonly stats: Stats,
-  ) {}
+  ) {
+    this.expect = screen.expect === undefined ? undefined : Buffer.from(screen.expect);
+  }
 
   open(firstDelayMs: number): void {
     const socket = connect({
@@ -73,6 +78,7 @@ class Connection {
       if (end < 0) return;
       const head = this.buffered.subarray(0, end).toString('latin1');
       this.status = Number(head.slice(9, 12));
+      this.gzipped = /\r\ncontent-encoding:\s*gzip/i.test(head);
       const length = /\r\ncontent-length:\s*(\d+)/i.exec(head);
       if (length === null) {
         this.fail(`a reply without content-length (status ${this.status})`);
@@ -98,11 +104,12 @@ class Connection {
   private complete(): void {
     clearTimeout(this.timer);
     const latency = performance.now() - this.sentAt;
-    const body = this.body.length > 0 ? Buffer.concat(this.body).toString('utf8') : '';
+    const received = this.body.length === 1 ? this.body[0] : Buffer.concat(this.body);
+    const body = this.gzipped && received.length > 0 ? gunzipSync(received) : received;
     if (this.status !== 200) {
-      this.stats.wrongReply(`status ${this.status}: ${body.slice(0, 120)}`, this.status);
-    } else if (this.screen.expect !== undefined && !body.includes(this.screen.expect)) {
-      this.stats.wrongReply(`unexpected reply: ${body.slice(0, 120)}`, this.status);
+      this.stats.wrongReply(`status ${this.status}: ${body.subarray(0, 200).toString('utf8')}`, this.status);
+    } else if (this.expect !== undefined && body.indexOf(this.expect) < 0) {
+      this.stats.wrongReply(`unexpected reply: ${body.subarray(0, 200).toString('utf8')}`, this.status);
     } else {
       this.stats.record(latency);
     }
