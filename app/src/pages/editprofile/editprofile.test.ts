@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 
+import { BirthdayPicker } from '../../app/birthday-picker/birthday-picker';
 import { Fakes, flush } from '../../testing/fakes';
 import { MyprofilePage } from '../myprofile/myprofile';
-import { EditprofilePage, MESSAGES, birthdayDisplay, pickerValue } from './editprofile';
+import { EditprofilePage, MESSAGES } from './editprofile';
 
 const PROFILE = {
   user_id: '42',
@@ -12,6 +13,17 @@ const PROFILE = {
   email: 'somchai@example.com',
   phone: '0812345678',
 };
+
+/** The birthday row bound both ways to the page's birthday, as the template binds it. */
+function birthdayRowOf(page: EditprofilePage): BirthdayPicker {
+  const row = new BirthdayPicker();
+  row.value = page.bridthday;
+  row.valueChange.subscribe((picked) => {
+    page.bridthday = picked;
+    row.value = picked;
+  });
+  return row;
+}
 
 describe('EditprofilePage', () => {
   let fakes: Fakes;
@@ -39,18 +51,6 @@ describe('EditprofilePage', () => {
       expect(page.isReadonly()).toBe(true);
       expect(fakes.server.sent).toEqual([]);
     });
-
-    it.each([
-      ['1990-05-20', '20/05/1990', '1990-05-20'],
-      ['1990-05-20T00:00:00+07:00', '20/05/1990', '1990-05-20T00:00:00+07:00'],
-      ['20 May 1990', '20 May 1990', null],
-      ['', '', null],
-      [null, '', null],
-      [undefined, '', null],
-    ])('shows the birthday %j as %j, the picker starting from %j', (value, shown, start) => {
-      expect(birthdayDisplay(value)).toBe(shown);
-      expect(pickerValue(value)).toBe(start);
-    });
   });
 
   describe('saving', () => {
@@ -66,8 +66,9 @@ describe('EditprofilePage', () => {
       const page = fakes.create(EditprofilePage, { ...PROFILE, sex: null, user_id: 42 });
       page.name = '';
       page.phone = '';
-      page.pickBirthday('1985-12-01');
-      page.pickBirthday(null);
+      const birthday = birthdayRowOf(page);
+      birthday.pick('1985-12-01');
+      birthday.pick(null);
       save(page);
       expect(fakes.server.last().body).toBe(
         '{"name":"","sex":null,"bridthday":"1985-12-01","email":"somchai@example.com","phone":"","user_id":42}',

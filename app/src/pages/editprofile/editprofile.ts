@@ -5,14 +5,11 @@ import {
   IonButton,
   IonButtons,
   IonContent,
-  IonDatetime,
   IonHeader,
   IonIcon,
   IonInput,
   IonItem,
-  IonLabel,
   IonList,
-  IonModal,
   IonNav,
   IonSelect,
   IonSelectOption,
@@ -24,6 +21,7 @@ import type { UpdateProfileRecord } from '@zivra/protocol';
 import { addIcons } from 'ionicons';
 import { callOutline, documentOutline, female, mailOutline, personOutline } from 'ionicons/icons';
 
+import { BirthdayPicker } from '../../app/birthday-picker/birthday-picker';
 import { screens } from '../../app/screens';
 import { Ui } from '../../app/ui';
 import { AuthServiceProvider } from '../../providers/auth-service';
@@ -37,30 +35,6 @@ export const MESSAGES = {
 } as const;
 
 export const SEX_PLACEHOLDER = `${' '.repeat(3)}เพศ${' '.repeat(2)}`;
-export const BIRTHDAY_PLACEHOLDER = 'วัน/เดือน/ปีเกิด';
-
-const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})/;
-
-/** A birthday as "DD/MM/YYYY" when it starts with an ISO 8601 date; any other text as it came. */
-export function birthdayDisplay(value: unknown): string {
-  if (typeof value !== 'string' && typeof value !== 'number') {
-    return '';
-  }
-  const text = String(value);
-  const date = ISO_DATE.exec(text);
-  return date ? `${date[3]}/${date[2]}/${date[1]}` : text;
-}
-
-/** The value that the date picker starts from: the birthday when it is an ISO 8601 date, else none. */
-export function pickerValue(value: unknown): string | null {
-  return typeof value === 'string' && ISO_DATE.test(value) ? value : null;
-}
-
-/** Today as an ISO 8601 date in local time, the latest birthday the picker offers. */
-export function todayIso(now = new Date()): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
-}
 
 /** The edit profile screen: name, sex, birthday and phone; the e-mail is shown only. */
 @Component({
@@ -79,11 +53,9 @@ export function todayIso(now = new Date()): string {
     IonItem,
     IonIcon,
     IonInput,
-    IonLabel,
     IonSelect,
     IonSelectOption,
-    IonModal,
-    IonDatetime,
+    BirthdayPicker,
     IonButton,
   ],
 })
@@ -98,9 +70,6 @@ export class EditprofilePage {
   userData: UpdateProfileRecord = { name: '', sex: '', bridthday: '', email: '', phone: '', user_id: '' };
 
   readonly sexPlaceholder = SEX_PLACEHOLDER;
-  readonly birthdayPlaceholder = BIRTHDAY_PLACEHOLDER;
-  readonly latestBirthday = todayIso();
-  pickingBirthday = false;
 
   private readonly nav = inject(IonNav);
   private readonly auth = inject(AuthServiceProvider);
@@ -115,20 +84,6 @@ export class EditprofilePage {
     this.name = navParams.get('name');
     this.email = navParams.get('email');
     this.phone = navParams.get('phone');
-  }
-
-  get birthdayText(): string {
-    return birthdayDisplay(this.bridthday);
-  }
-
-  get birthdayPickerValue(): string | null {
-    return pickerValue(this.bridthday);
-  }
-
-  pickBirthday(value: string | string[] | null | undefined): void {
-    if (typeof value === 'string') {
-      this.bridthday = value;
-    }
   }
 
   isReadonly(): boolean {

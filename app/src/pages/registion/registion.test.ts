@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { BirthdayPicker } from '../../app/birthday-picker/birthday-picker';
 import { Fakes, flush } from '../../testing/fakes';
 import { TabsPage } from '../tabs/tabs';
-import { MESSAGES, RegistionPage, SEX_PLACEHOLDER, birthdayDisplay, todayIso } from './registion';
+import { MESSAGES, RegistionPage, SEX_PLACEHOLDER } from './registion';
 
 const FILLED = {
   name: 'สมหญิง รักเดินทาง',
@@ -13,6 +14,17 @@ const FILLED = {
   confirmPassword: 'secret1',
   phone: '0812345678',
 };
+
+/** The birthday row bound as the template binds it: it shows the form's birthday and hands picks to the page. */
+function birthdayRowOf(page: RegistionPage): BirthdayPicker {
+  const row = new BirthdayPicker();
+  row.value = page.userData.bridthday;
+  row.valueChange.subscribe((picked) => {
+    page.pickBirthday(picked);
+    row.value = page.userData.bridthday;
+  });
+  return row;
+}
 
 describe('RegistionPage', () => {
   let fakes: Fakes;
@@ -148,26 +160,14 @@ describe('RegistionPage', () => {
       expect(SEX_PLACEHOLDER).toBe('        เลือกเพศ        ');
     });
 
-    it.each([
-      ['1995-04-13', '13/04/1995'],
-      ['2001-12-01T00:00:00', '01/12/2001'],
-      ['2001-12-01T10:20:30+07:00', '01/12/2001'],
-      ['', ''],
-    ])('shows %j as %j', (iso, shown) => {
-      expect(birthdayDisplay(iso)).toBe(shown);
-    });
-
     it('keeps the picked date as an ISO 8601 date and ignores a cleared picker', () => {
-      page.pickBirthday('1990-01-31T16:49:00');
+      const birthday = birthdayRowOf(page);
+      birthday.pick('1990-01-31T16:49:00');
       expect(page.userData.bridthday).toBe('1990-01-31');
-      page.pickBirthday(null);
-      page.pickBirthday(undefined);
+      birthday.pick(null);
+      birthday.pick(undefined);
       expect(page.userData.bridthday).toBe('1990-01-31');
-      expect(page.birthdayText).toBe('31/01/1990');
-    });
-
-    it('offers no birthday after today', () => {
-      expect(todayIso(new Date(2024, 1, 9, 23, 30))).toBe('2024-02-09');
+      expect(birthday.text).toBe('31/01/1990');
     });
   });
 });

@@ -5,14 +5,11 @@ import {
   IonButton,
   IonButtons,
   IonContent,
-  IonDatetime,
   IonHeader,
   IonIcon,
   IonInput,
   IonItem,
-  IonLabel,
   IonList,
-  IonModal,
   IonSelect,
   IonSelectOption,
   IonTitle,
@@ -29,6 +26,8 @@ import {
   personOutline,
 } from 'ionicons/icons';
 
+import { isoDatePart } from '../../app/birthday-picker/birthday-dates';
+import { BirthdayPicker } from '../../app/birthday-picker/birthday-picker';
 import { RootNav } from '../../app/root-nav';
 import { screens } from '../../app/screens';
 import { Session } from '../../app/session';
@@ -52,19 +51,6 @@ export const MESSAGES = {
 } as const;
 
 export const SEX_PLACEHOLDER = `${' '.repeat(8)}เลือกเพศ${' '.repeat(8)}`;
-export const BIRTHDAY_PLACEHOLDER = 'วัน/เดือน/ปีเกิด';
-
-/** A picked birthday (ISO 8601, date first) as "DD/MM/YYYY"; the empty text while none is picked. */
-export function birthdayDisplay(iso: string): string {
-  const date = /^(\d{4})-(\d{2})-(\d{2})/.exec(iso);
-  return date ? `${date[3]}/${date[2]}/${date[1]}` : '';
-}
-
-/** Today as an ISO 8601 date in local time, the latest birthday the picker offers. */
-export function todayIso(now = new Date()): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
-}
 
 /** The registration screen: a new account by e-mail and password. */
 @Component({
@@ -83,11 +69,9 @@ export function todayIso(now = new Date()): string {
     IonItem,
     IonIcon,
     IonInput,
-    IonLabel,
     IonSelect,
     IonSelectOption,
-    IonModal,
-    IonDatetime,
+    BirthdayPicker,
     IonButton,
   ],
 })
@@ -106,9 +90,6 @@ export class RegistionPage {
   loading?: Overlay;
 
   readonly sexPlaceholder = SEX_PLACEHOLDER;
-  readonly birthdayPlaceholder = BIRTHDAY_PLACEHOLDER;
-  readonly latestBirthday = todayIso();
-  pickingBirthday = false;
 
   private readonly rootNav = inject(RootNav);
   private readonly auth = inject(AuthServiceProvider);
@@ -126,15 +107,9 @@ export class RegistionPage {
     });
   }
 
-  get birthdayText(): string {
-    return birthdayDisplay(this.userData.bridthday);
-  }
-
   /** The picker also gives the time of day at which it was opened; a birthday keeps its date only. */
-  pickBirthday(value: string | string[] | null | undefined): void {
-    if (typeof value === 'string') {
-      this.userData.bridthday = /^\d{4}-\d{2}-\d{2}/.exec(value)?.[0] ?? value;
-    }
+  pickBirthday(value: string): void {
+    this.userData.bridthday = isoDatePart(value);
   }
 
   register(): void {
