@@ -21,7 +21,7 @@ describe('BirthdayPicker', () => {
     expect(p.start).toBe(start);
   });
 
-  it('gives the picked date as the wheels give it and ignores a cleared picker', () => {
+  it('gives the picked date without the time of day the wheels add, and ignores a cleared picker', () => {
     const { picker: p, emitted } = picker('');
     p.open();
     expect(p.isOpen).toBe(true);
@@ -30,7 +30,7 @@ describe('BirthdayPicker', () => {
     p.pick(undefined);
     p.pick(['1990-01-31']);
     p.close();
-    expect(emitted).toEqual(['1990-01-31T16:49:00']);
+    expect(emitted).toEqual(['1990-01-31']);
     expect(p.isOpen).toBe(false);
     expect(p.value).toBe('');
   });

@@ -1,11 +1,12 @@
 import { Component, EventEmitter, Input, Output } from '@angular/core';
 import { IonDatetime, IonIcon, IonItem, IonLabel, IonModal } from '@ionic/angular';
 
-import { BIRTHDAY_PLACEHOLDER, birthdayDisplay, pickerValue, todayIso } from './birthday-dates';
+import { BIRTHDAY_PLACEHOLDER, birthdayDisplay, isoDatePart, pickerValue, todayIso } from './birthday-dates';
 
 /**
  * A birthday row: shows the birthday as "DD/MM/YYYY" and opens day, month and year wheels.
- * A picked date comes back through `valueChange` as the wheels give it; the screen keeps it.
+ * A picked date comes back through `valueChange` as an ISO 8601 date: the wheels also add the time
+ * of day at which they were opened, which a birthday does not keep.
  */
 @Component({
   selector: 'app-birthday-picker',
@@ -45,7 +46,7 @@ export class BirthdayPicker {
   /** A cleared picker gives no date and leaves the birthday alone. */
   pick(value: string | string[] | null | undefined): void {
     if (typeof value === 'string') {
-      this.valueChange.emit(value);
+      this.valueChange.emit(isoDatePart(value));
     }
   }
 }
