@@ -347,3 +347,32 @@ describe.each(backends)('attacks on the upload on %s', (backend) => {
     }
   });
 });
+
+describe('the log of an upload', () => {
+  it('holds no cookie or session token even at the trace level', async () => {
+    const server = await startServer('sqlite', { LOG_LEVEL: 'trace' });
+    try {
+      const alice = await server.signUp('Alice');
+      const photo = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } })
+        .jpeg()
+        .toBuffer();
+      const form = multipartBody([
+        { name: 'file', value: photo, filename: '1700000000000.jpg' },
+        { name: 'sid', value: String(alice.id) },
+      ]);
+      const response = await server.app.inject({
+        method: 'POST',
+        url: server.settings.uploadPath,
+        payload: form.payload,
+        headers: { 'content-type': form.contentType, cookie: `${SESSION_COOKIE}=${alice.token}` },
+      });
+      expect(response.statusCode).toBe(200);
+      const log = server.logs.join('');
+      expect(log).toContain('busboyOptions');
+      expect(log).not.toContain(alice.token);
+      expect(log).not.toContain(SESSION_COOKIE);
+    } finally {
+      await server.close();
+    }
+  });
+});

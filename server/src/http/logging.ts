@@ -20,7 +20,8 @@ export function loggerOptions(settings: Settings, stream?: LogStream): FastifySe
     level: settings.logLevel,
     ...(stream === undefined ? {} : { stream }),
     redact: {
-      paths: ['req.headers', 'res.headers', 'headers', 'body', 'req.body'],
+      // Headers one level down too: the upload's parser logs its options, headers and all, at trace.
+      paths: ['headers', '*.headers', 'body', '*.body'],
       censor: '[hidden]',
     },
     serializers: {
