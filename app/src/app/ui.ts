@@ -1,10 +1,8 @@
 import { Injectable, inject } from '@angular/core';
-import {
-  ActionSheetController,
-  LoadingController,
-  ToastController,
-  type ActionSheetButton,
-} from '@ionic/angular';
+import type { ActionSheetButton } from '@ionic/angular';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 
 /** The id of the main tab bar; toasts are anchored above it so they never hide its buttons. */
 export const TAB_BAR_ID = 'main-tab-bar';
