@@ -1,10 +1,12 @@
-import { randomInt } from 'node:crypto';
+import { fork } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { SESSION_COOKIE } from '../src/auth/sessions';
 import { hoursFromNow } from './helpers';
+import type { ScreenSpec, ScreensJob, ScreensResult } from './load-screens';
 import {
   type ChildServer,
   FAST_HASHING_ENV,
@@ -23,6 +25,8 @@ const MEMORY_BASELINE_MS = 20_000;
 const PAUSE_MS = 1_000;
 /** About one fetch in this many is followed by a message. */
 const MESSAGE_EVERY = 40;
+/** Processes that play the screens, each a share of them. */
+const PHONE_PROCESSES = scaled(2, 8);
 
 type Json = Record<string, unknown>;
 
@@ -35,12 +39,6 @@ interface Pair {
   owner: User;
   companion: User;
   trip: number;
-}
-
-interface Sent {
-  text: string;
-  /** Whether the other person's screen has shown it. */
-  seen: boolean;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -166,11 +164,6 @@ describe('the chat under load', () => {
         return { owner, companion, trip };
       });
 
-      const errors: string[] = [];
-      const latencies: number[] = [];
-      const sent = new Map<string, Sent>();
-      let fetches = 0;
-      let messages = 0;
       const memory: Array<{ at: number; bytes: number }> = [];
       const started = performance.now();
       const deadline = started + DURATION_MS;
@@ -184,48 +177,47 @@ describe('the chat under load', () => {
         memory.push({ at: performance.now() - started, bytes: residentBytes(pid) });
       })();
 
-      /** One open chat screen: fetch, show, pause, fetch again; now and then a message. */
-      async function screen(index: number): Promise<void> {
-        const pair = pairs[Math.floor(index / 2)];
-        const [me, other] = index % 2 === 0 ? [pair.owner, pair.companion] : [pair.companion, pair.owner];
-        const aboutTrip = Math.floor(index / 2) % 2 === 1;
-        const record = { my_id: me.id, user_id: other.id, id_way: aboutTrip ? pair.trip : '' };
-        await sleep(randomInt(PAUSE_MS));
-        let seq = 0;
-        while (performance.now() < deadline) {
-          const begun = performance.now();
-          try {
-            const reply = await call(aboutTrip ? 'getchatway' : 'getchat', record, me.token);
-            latencies.push(performance.now() - begun);
-            fetches += 1;
-            if (!Array.isArray(reply.Chats)) throw new Error(`no Chats: ${JSON.stringify(reply)}`);
-            for (const row of reply.Chats as Array<{ send_id: number; massage: string }>) {
-              const message = sent.get(row.massage);
-              if (message !== undefined && row.send_id === other.id) message.seen = true;
-            }
-            if (randomInt(MESSAGE_EVERY) === 0) {
-              seq += 1;
-              const text = `ข้อความ ${index}.${seq}`;
-              sent.set(text, { text, seen: false });
-              const reply = await call(
-                aboutTrip ? 'insertmsgway' : 'insertmsg',
-                { ...record, newmessage: text },
-                me.token,
-              );
-              if (reply.SendMsg !== true) throw new Error(`not sent: ${JSON.stringify(reply)}`);
-              messages += 1;
-            }
-          } catch (error) {
-            errors.push(String(error));
-            return;
-          }
-          await sleep(PAUSE_MS);
-        }
+      // Both screens of a pair in the same process, so that it sees each message arrive.
+      const screens: ScreenSpec[][] = Array.from({ length: PHONE_PROCESSES }, () => []);
+      for (const [index, pair] of pairs.entries()) {
+        const trip = index % 2 === 1 ? pair.trip : null;
+        screens[index % PHONE_PROCESSES]?.push(
+          { index: 2 * index, me: pair.owner, other: pair.companion.id, trip },
+          { index: 2 * index + 1, me: pair.companion, other: pair.owner.id, trip },
+        );
       }
-
-      await Promise.all(Array.from({ length: SCREENS }, (_, index) => screen(index)));
+      const until = Date.now() + DURATION_MS;
+      const results = await Promise.all(
+        screens.map(
+          (share) =>
+            new Promise<ScreensResult>((resolve, reject) => {
+              const phones = fork(fileURLToPath(new URL('./load-screens.ts', import.meta.url)), {
+                cwd: fileURLToPath(new URL('..', import.meta.url)),
+                execArgv: ['--import', 'tsx'],
+              });
+              const job: ScreensJob = {
+                url: running.url,
+                origin: running.origin,
+                screens: share,
+                until,
+                pauseMs: PAUSE_MS,
+                messageEvery: MESSAGE_EVERY,
+              };
+              phones.once('message', (result) => resolve(result as ScreensResult));
+              phones.once('exit', (code) => reject(new Error(`the phones' process exited with ${code}`)));
+              phones.send(job);
+            }),
+        ),
+      );
       const serverCpu = (cpuSeconds(pid) - cpuAtStart) / ((performance.now() - started) / 1000);
       await sampler;
+      const errors = results.flatMap((result) => result.errors);
+      const latencies = results.flatMap((result) => result.latencies);
+      const fetches = results.reduce((total, result) => total + result.fetches, 0);
+      const sent = new Map(
+        results.flatMap((result) => result.sent).map((message) => [message.text, message]),
+      );
+      const messages = sent.size;
       expect(errors.slice(0, 5)).toEqual([]);
 
       // Each message reaches the other screen; the last ones are fetched once more to see them.
