@@ -20,6 +20,16 @@ const BENCH_DIR = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const WORK_DIR = join(BENCH_DIR, 'work');
 const GROWTH_LIMIT = 1.2;
 
+/** Runs one part of the bench; a part that fails is reported as broken and the rest still run. */
+async function part<T>(run: Run, name: string, body: () => Promise<T>): Promise<T | undefined> {
+  try {
+    return await body();
+  } catch (error) {
+    run.broken(`${name}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    return undefined;
+  }
+}
+
 async function withServer<T>(
   run: Run,
   data: GeneratedData,
@@ -118,36 +128,39 @@ async function main(): Promise<void> {
 
   run.log(`Server on the ${scale.name} data…`);
   const small = await withServer(run, data, async (server) => {
-    const ratios = await hotPaths(run, server, scale, '');
-    await otherPaths(run, server, scale);
-    await capacity(run, server, scale);
-    await uploads(run, server);
-    return ratios;
+    const ratios = await part(run, 'hot paths', () => hotPaths(run, server, scale, ''));
+    await part(run, 'other paths', () => otherPaths(run, server, scale));
+    await part(run, 'open chat screens', () => capacity(run, server, scale));
+    await part(run, 'uploads', () => uploads(run, server));
+    return ratios ?? new Map<string, Ratio>();
   });
-  const smallP99 = await nearbyQueries(run, data, true);
+  const smallP99 = await part(run, 'nearby queries', () => nearbyQueries(run, data, true));
 
-  if (!skipApp) await appFigures(run);
+  if (!skipApp) await part(run, 'app', () => appFigures(run));
 
-  if (!short) {
-    const large = await generate(run, SCALES.tenfold);
+  const large = short ? undefined : await part(run, '10x data', () => generate(run, SCALES.tenfold));
+  if (large !== undefined) {
     dataInfo[SCALES.tenfold.name] = { ...large.counts, seconds: Math.round(large.seconds) };
     run.log('Server on the 10x data…');
-    const ratios = await withServer(run, large, (server) =>
-      hotPaths(run, server, SCALES.tenfold, '10x data'),
-    );
+    const ratios =
+      (await part(run, 'hot paths on 10x data', () =>
+        withServer(run, large, (server) => hotPaths(run, server, SCALES.tenfold, '10x data')),
+      )) ?? new Map<string, Ratio>();
     growth(run, '"getchat"', small.get('getchat'), ratios.get('getchat'));
     growth(run, '"getchatway"', small.get('getchatway'), ratios.get('getchatway'));
     growth(run, '"RequestWay"', small.get('RequestWay'), ratios.get('RequestWay'));
-    const largeP99 = await nearbyQueries(run, large, false);
-    run.add(
-      figure(
-        'nearby query p99: 10x / 1x data',
-        largeP99 / smallP99,
-        '×',
-        { op: '<=', value: GROWTH_LIMIT },
-        `${formatNumber(largeP99)} vs ${formatNumber(smallP99)} ms`,
-      ),
-    );
+    const largeP99 = await part(run, 'nearby queries on 10x data', () => nearbyQueries(run, large, false));
+    if (largeP99 !== undefined && smallP99 !== undefined) {
+      run.add(
+        figure(
+          'nearby query p99: 10x / 1x data',
+          largeP99 / smallP99,
+          '×',
+          { op: '<=', value: GROWTH_LIMIT },
+          `${formatNumber(largeP99)} vs ${formatNumber(smallP99)} ms`,
+        ),
+      );
+    }
   }
 
   const results: Results = {

@@ -111,9 +111,14 @@ class Connection {
     } else if (this.expect !== undefined && body.indexOf(this.expect) < 0) {
       this.stats.wrongReply(`unexpected reply: ${body.subarray(0, 200).toString('utf8')}`, this.status);
     } else {
-      this.stats.record(latency);
+      this.stats.record(latency, this.sentAt);
     }
     this.bodyLeft = -1;
+    if (this.job.once === true && this.turn >= this.screen.requests.length) {
+      this.close();
+      this.stats.finished();
+      return;
+    }
     this.later(this.job.mode === 'paced' ? this.job.pauseMs : 0);
   }
 
@@ -126,6 +131,8 @@ class Connection {
 
 class Stats {
   measuring = false;
+  /** Replies to requests sent before this belong to the warm-up, however late they come. */
+  measureFrom = Number.POSITIVE_INFINITY;
   readonly report: LoadReport = {
     completed: 0,
     latencies: [],
@@ -137,10 +144,10 @@ class Stats {
   };
   bytes = 0;
 
-  record(latency: number): void {
+  record(latency: number, sentAt: number): void {
     if (!this.measuring) return;
     this.report.completed += 1;
-    this.report.latencies.push(latency);
+    if (sentAt >= this.measureFrom) this.report.latencies.push(latency);
   }
 
   // Errors count whenever they happen: a run with a broken warm-up is broken too.
@@ -153,6 +160,16 @@ class Stats {
     this.report.wrongReplies += 1;
     if (status !== 200) this.report.statuses[status] = (this.report.statuses[status] ?? 0) + 1;
     this.sample(reason);
+  }
+
+  /** Called by each connection that is done with a one-pass job. */
+  onAllFinished: () => void = () => undefined;
+  private finishedConnections = 0;
+  expected = 0;
+
+  finished(): void {
+    this.finishedConnections += 1;
+    if (this.finishedConnections === this.expected) this.onAllFinished();
   }
 
   private sample(reason: string): void {
@@ -180,18 +197,22 @@ function run(job: LoadJob): void {
 
   setTimeout(() => {
     stats.measuring = true;
+    stats.measureFrom = performance.now();
     stats.bytes = 0;
   }, job.rampMs + job.warmupMs);
-  setTimeout(
-    () => {
-      stats.measuring = false;
-      stats.report.bytes = stats.bytes;
-      for (const connection of connections) connection.close();
-      send({ kind: 'done', report: stats.report });
-      setTimeout(() => process.exit(0), 50);
-    },
-    job.rampMs + job.warmupMs + job.measureMs,
-  );
+  let done = false;
+  const finish = () => {
+    if (done) return;
+    done = true;
+    stats.measuring = false;
+    stats.report.bytes = stats.bytes;
+    for (const connection of connections) connection.close();
+    send({ kind: 'done', report: stats.report });
+    setTimeout(() => process.exit(0), 50);
+  };
+  stats.expected = job.screens.length;
+  stats.onAllFinished = finish;
+  setTimeout(finish, job.rampMs + job.warmupMs + job.measureMs);
 }
 
 process.on('message', (job: LoadJob) => run(job));

@@ -21,6 +21,8 @@ export interface LoadJob {
   rampMs: number;
   warmupMs: number;
   measureMs: number;
+  /** Each connection sends each of its requests once and then stops; the job ends when all have. */
+  once?: boolean;
   /** A reply slower than this is an error. */
   timeoutMs: number;
   /** Source addresses to spread the connections over (loopback only). */
@@ -30,7 +32,7 @@ export interface LoadJob {
 export interface LoadReport {
   /** Replies that completed inside the measured window. */
   completed: number;
-  /** Latencies of those replies, in ms. */
+  /** Latencies of those replies, in ms, for the requests also sent inside it. */
   latencies: number[];
   /** Timeouts and broken connections: what an overloaded server causes. */
   failures: number;

@@ -14,7 +14,8 @@ import { type RunningServer, startServer } from '../server-process';
 const run$ = promisify(execFile);
 const here = fileURLToPath(new URL('.', import.meta.url));
 const REPOSITORY = resolve(here, '../../..');
-const APP_DIR = join(REPOSITORY, 'app');
+/** The app to measure; another copy of it can be measured for a comparison. */
+const APP_DIR = process.env.BENCH_APP_DIR ?? join(REPOSITORY, 'app');
 const BLANK_DIR = join(REPOSITORY, 'bench/blank-app');
 const NG = createRequire(import.meta.url).resolve('@angular/cli/bin/ng.js');
 /** Service worker scripts: fetched by the worker after start, never by the page. */

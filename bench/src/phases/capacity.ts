@@ -21,11 +21,48 @@ function held(result: LoadResult): boolean {
 }
 
 /**
+ * Every conversation and session of the screens fetched once, so that the steps measure
+ * the steady state: after a restart each conversation is read from the database once.
+ */
+async function warm(run: Run, server: RunningServer, scale: Scale, count: number): Promise<void> {
+  const screens = openChatScreens(scale, count);
+  const connections = 64;
+  const started = performance.now();
+  const result = await runLoad(
+    {
+      host: server.host,
+      port: server.port,
+      screens: Array.from({ length: connections }, (_, index) => ({
+        requests: screens
+          .filter((_, screen) => screen % connections === index)
+          .flatMap((screen) => screen.requests),
+        expect: '"Chats":[',
+      })),
+      mode: 'closed',
+      once: true,
+      pauseMs: 0,
+      rampMs: 100,
+      warmupMs: 0,
+      measureMs: 300_000,
+      timeoutMs: 10_000,
+      localAddresses: [],
+    },
+    run.cores,
+    2,
+  );
+  run.check('warming the open chats', result);
+  run.log(
+    `  ${count} screens' conversations read once in ${formatNumber((performance.now() - started) / 1000)} s`,
+  );
+}
+
+/**
  * Open chat screens against the one server core, more at each step, until a
  * step misses p99 < 50 ms or has an error. The figure is the largest step held.
  */
 export async function capacity(run: Run, server: RunningServer, scale: Scale): Promise<void> {
   const steps = run.short ? [50, 200] : [2_500, 5_000, 7_500, 10_000, 12_500, 15_000, 17_500];
+  await warm(run, server, scale, steps[steps.length - 1] ?? 0);
   let largest = 0;
   let detail = '';
   for (const count of steps) {
