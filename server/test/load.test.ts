@@ -262,7 +262,8 @@ describe('the chat under load', () => {
         figures.memoryAt20sMiB = Math.round(baseline / 2 ** 20);
         figures.memoryAtEndMiB = Math.round(end / 2 ** 20);
         figures.memoryGrowthPercent = Math.round(((end - baseline) / baseline) * 1000) / 10;
-        expect(Math.abs(end - baseline) / baseline).toBeLessThanOrEqual(0.1);
+        // A leak grows; memory given back after the set-up is no fault.
+        expect((end - baseline) / baseline).toBeLessThanOrEqual(0.1);
       }
       recordFigures('load', figures);
     },
