@@ -251,8 +251,11 @@ export function createTripRepository({ kysely, kind }: Db) {
   /** Candidates per km² around each whole degree, learnt from earlier searches there. */
   const densities = new LruCache<string, number>(10_000);
 
+  /** The density met by the latest search anywhere, for a place not searched before. */
+  let latestDensity: number | undefined;
+
   function firstRadius(query: NearbyQuery): number {
-    const density = densities.get(densityCell(query));
+    const density = densities.get(densityCell(query)) ?? latestDensity;
     if (density === undefined) return query.radiusKm / 8;
     const radius = Math.sqrt((NEARBY_SLACK * query.limit) / (Math.PI * Math.max(density, 1e-9)));
     return Math.min(query.radiusKm, Math.max(MIN_SEARCH_KM, radius));
@@ -264,7 +267,8 @@ export function createTripRepository({ kysely, kind }: Db) {
    */
   async function nearestWithin(query: NearbyQuery, radiusKm: number): Promise<PostedTripRow[] | null> {
     const found = await candidates(query, radiusKm);
-    densities.set(densityCell(query), found.length / boxAreaKm2(radiusKm));
+    latestDensity = found.length / boxAreaKm2(radiusKm);
+    densities.set(densityCell(query), latestDensity);
     const near = found
       .map((candidate) => ({
         id: candidate.id,
@@ -273,27 +277,18 @@ export function createTripRepository({ kysely, kind }: Db) {
       .filter((candidate) => candidate.distance <= radiusKm + INDEX_ERROR_KM)
       .sort((a, b) => a.distance - b.distance || a.id - b.id);
 
-    // Exact rows in order of the indexed distance, until `limit` qualify; then every
-    // candidate that the index's rounding could still put before the last of them.
+    // Exact rows in order of the indexed distance, until `limit` qualify; each round also
+    // takes every candidate that the index's rounding could put before its last one.
     const rows: PostedTripRow[] = [];
     let next = 0;
     while (next < near.length && rows.length < query.limit) {
-      const take = near.slice(next, next + query.limit - rows.length + NEARBY_EXTRA);
-      next += take.length;
-      rows.push(
-        ...(await details(
-          query,
-          take.map((candidate) => candidate.id),
-        )),
-      );
+      let end = Math.min(near.length, next + query.limit - rows.length + NEARBY_EXTRA);
+      const reach = (near[end - 1]?.distance ?? 0) + 2 * INDEX_ERROR_KM;
+      while (end < near.length && (near[end]?.distance ?? Infinity) <= reach) end += 1;
+      const ids = near.slice(next, end).map((candidate) => candidate.id);
+      next = end;
+      rows.push(...(await details(query, ids)));
     }
-    const reach = (near[next - 1]?.distance ?? 0) + 2 * INDEX_ERROR_KM;
-    const ties: number[] = [];
-    while (next < near.length && (near[next]?.distance ?? Infinity) <= reach) {
-      ties.push(near[next]?.id ?? 0);
-      next += 1;
-    }
-    rows.push(...(await details(query, ties)));
 
     const within = rows
       .filter((row) => (row.distance ?? Infinity) <= radiusKm)
