@@ -10,14 +10,17 @@ export interface Timing {
   measureMs: number;
   /** Each ratio's ceiling is measured right before it, this long. */
   ceilingMs: number;
+  /** Ceiling and action measured in turn this many times; the ratio is the median of the rounds. */
+  rounds: number;
   connections: number;
   loadProcesses: number;
 }
 
 export const FULL_TIMING: Timing = {
-  warmupMs: 2000,
-  measureMs: 8000,
-  ceilingMs: 4000,
+  warmupMs: 1000,
+  measureMs: 4000,
+  ceilingMs: 3000,
+  rounds: 3,
   connections: 64,
   loadProcesses: 2,
 };
@@ -25,6 +28,7 @@ export const SHORT_TIMING: Timing = {
   warmupMs: 500,
   measureMs: 1500,
   ceilingMs: 1000,
+  rounds: 1,
   connections: 32,
   loadProcesses: 2,
 };

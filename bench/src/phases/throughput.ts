@@ -10,29 +10,42 @@ export interface Ratio {
   ratio: number;
   ceiling: LoadResult;
   result: LoadResult;
+  /** The ratio of every round, in the order measured. */
+  rounds: number[];
 }
 
-/** The ceiling, measured right before the action so that both see the same machine. */
+/**
+ * The ceiling and the action measured in turn, each ceiling right before its action so
+ * that both see the same machine; the ratio is the median of the rounds.
+ */
 export async function ratioToCeiling(
   run: Run,
   server: RunningServer,
   name: string,
   screens: Screen[],
 ): Promise<Ratio> {
-  const ceiling = await run.closedLoop(
-    server,
-    server.helloPort,
-    helloScreens(run.timing.connections),
-    run.timing.ceilingMs,
-  );
-  run.check('hello-world ceiling', ceiling);
-  const result = await run.closedLoop(server, server.port, screens);
-  run.check(name, result);
-  return { ratio: result.rate / ceiling.rate, ceiling, result };
+  const rounds: Array<Omit<Ratio, 'rounds'>> = [];
+  for (let round = 0; round < run.timing.rounds; round += 1) {
+    const ceiling = await run.closedLoop(
+      server,
+      server.helloPort,
+      helloScreens(run.timing.connections),
+      run.timing.ceilingMs,
+    );
+    run.check('hello-world ceiling', ceiling);
+    const result = await run.closedLoop(server, server.port, screens);
+    run.check(name, result);
+    rounds.push({ ratio: result.rate / ceiling.rate, ceiling, result });
+  }
+  const ratios = rounds.map((round) => round.ratio);
+  const median = [...rounds].sort((a, b) => a.ratio - b.ratio)[Math.floor(rounds.length / 2)];
+  if (median === undefined) throw new Error('no round was measured');
+  return { ...median, rounds: ratios };
 }
 
-export function rateDetail({ ceiling, result }: Ratio): string {
-  return `${formatNumber(result.rate)} req/s, p99 ${formatNumber(result.p99)} ms; ceiling ${formatNumber(ceiling.rate)} req/s`;
+export function rateDetail({ ceiling, result, rounds }: Ratio): string {
+  const each = rounds.length > 1 ? ` (rounds ${rounds.map((ratio) => formatNumber(ratio)).join(', ')})` : '';
+  return `${formatNumber(result.rate)} req/s, p99 ${formatNumber(result.p99)} ms; ceiling ${formatNumber(ceiling.rate)} req/s${each}`;
 }
 
 export async function addRatio(
