@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createPasswordHasher } from '@zivra/server/src/auth/passwords';
 import { connectDatabase } from '@zivra/server/src/db/database';
 import { migrateToLatest, migrations } from '@zivra/server/src/db/migrations';
@@ -296,4 +296,51 @@ export async function generateData(file: string, scale: Scale, now = Date.now())
     },
     seconds: (performance.now() - started) / 1000,
   };
+}
+
+/** Made again when the generator changes what it makes. */
+const GENERATOR_VERSION = 1;
+/** Data older than this is made again: its trips' start times drift away from now. */
+const REUSE_HOURS = 6;
+
+interface Manifest {
+  version: number;
+  scale: Scale;
+  migrations: string[];
+  generatedAt: number;
+  data: Omit<GeneratedData, 'file'>;
+}
+
+/**
+ * The data of `scale` in `file`: the database a recent run made, when the same
+ * generator and schema made it and `reuse` allows, or else a new one.
+ */
+export async function dataFor(
+  file: string,
+  scale: Scale,
+  reuse: boolean,
+): Promise<GeneratedData & { reused: boolean }> {
+  const manifestFile = `${file}.json`;
+  const schema = Object.keys(migrations('sqlite'));
+  if (reuse && existsSync(manifestFile) && existsSync(file)) {
+    const saved = JSON.parse(readFileSync(manifestFile, 'utf8')) as Manifest;
+    const fresh = Date.now() - saved.generatedAt < REUSE_HOURS * 60 * 60 * 1000;
+    const same =
+      saved.version === GENERATOR_VERSION &&
+      JSON.stringify(saved.scale) === JSON.stringify(scale) &&
+      JSON.stringify(saved.migrations) === JSON.stringify(schema);
+    if (fresh && same) return { ...saved.data, file, reused: true };
+  }
+  rmSync(manifestFile, { force: true });
+  const generatedAt = Date.now();
+  const data = await generateData(file, scale, generatedAt);
+  const manifest: Manifest = {
+    version: GENERATOR_VERSION,
+    scale,
+    migrations: schema,
+    generatedAt,
+    data: { scale: data.scale, counts: data.counts, seconds: data.seconds },
+  };
+  writeFileSync(manifestFile, JSON.stringify(manifest));
+  return { ...data, reused: false };
 }

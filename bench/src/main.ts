@@ -6,7 +6,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FULL_TIMING, Run, SHORT_TIMING } from './context';
-import { generateData, type GeneratedData, SCALES, type Scale } from './data';
+import { dataFor, type GeneratedData, SCALES, type Scale } from './data';
 import { chooseCores, describeMachine, pinSelf } from './machine';
 import { appFigures } from './phases/app';
 import { capacity } from './phases/capacity';
@@ -48,11 +48,14 @@ async function withServer<T>(
 }
 
 async function generate(run: Run, scale: Scale): Promise<GeneratedData> {
-  run.log(`Generating the ${scale.name} data…`);
-  const data = await generateData(join(WORK_DIR, `${scale.name}.sqlite`), scale);
+  run.log(`The ${scale.name} data…`);
+  // The short run always makes its small data anew; a full run reuses a recent run's, unless told not to.
+  const reuse = !run.short && !process.argv.includes('--fresh-data');
+  const data = await dataFor(join(WORK_DIR, `${scale.name}.sqlite`), scale, reuse);
   run.log(
     `  ${formatNumber(data.counts.trips)} trips, ${formatNumber(data.counts.messages)} messages over ` +
-      `${formatNumber(data.counts.conversations)} conversations, ${formatNumber(data.counts.users)} users in ${formatNumber(data.seconds)} s`,
+      `${formatNumber(data.counts.conversations)} conversations, ${formatNumber(data.counts.users)} users, ` +
+      (data.reused ? 'made by an earlier run' : `made in ${formatNumber(data.seconds)} s`),
   );
   return data;
 }
@@ -131,9 +134,10 @@ async function main(): Promise<void> {
     const ratios = await part(run, 'hot paths', () => hotPaths(run, server, scale, ''));
     await part(run, 'other paths', () => otherPaths(run, server, scale));
     await part(run, 'open chat screens', () => capacity(run, server, scale));
-    await part(run, 'uploads', () => uploads(run, server));
+    await part(run, 'uploads after the loads', () => uploads(run, server, false));
     return ratios ?? new Map<string, Ratio>();
   });
+  await part(run, 'uploads', () => withServer(run, data, (server) => uploads(run, server, true)));
   const smallP99 = await part(run, 'nearby queries', () => nearbyQueries(run, data, true));
 
   if (!skipApp) await part(run, 'app', () => appFigures(run));

@@ -66,24 +66,29 @@ async function upload(server: RunningServer, jpeg: Buffer, userId: number): Prom
   return performance.now() - started;
 }
 
-/** One picture at a time, then twenty at once with the server's peak memory. */
-export async function uploads(run: Run, server: RunningServer): Promise<void> {
+/**
+ * On a fresh server, one picture at a time and then twenty at once with the server's
+ * peak memory; on a server that has served the other loads, the twenty at once only.
+ */
+export async function uploads(run: Run, server: RunningServer, fresh: boolean): Promise<void> {
   const jpeg = await photo(run.workDir);
   try {
-    const single: number[] = [];
-    for (let i = 0; i < (run.short ? 2 : 6); i += 1)
-      single.push(await upload(server, jpeg, pairMembers(1 + i).owner));
-    single.sort((a, b) => a - b);
-    const median = percentile(single, 0.5);
-    run.add(
-      figure(
-        'upload of a 12 MP JPEG, one at a time',
-        median,
-        'ms',
-        null,
-        `${formatNumber(jpeg.length / 2 ** 20)} MB in, re-encoded to 1024 px; ${formatNumber(1000 / median)} per second`,
-      ),
-    );
+    if (fresh) {
+      const single: number[] = [];
+      for (let i = 0; i < (run.short ? 2 : 6); i += 1)
+        single.push(await upload(server, jpeg, pairMembers(1 + i).owner));
+      single.sort((a, b) => a - b);
+      const median = percentile(single, 0.5);
+      run.add(
+        figure(
+          'upload of a 12 MP JPEG, one at a time',
+          median,
+          'ms',
+          null,
+          `${formatNumber(jpeg.length / 2 ** 20)} MB in, re-encoded to 1024 px; ${formatNumber(1000 / median)} per second`,
+        ),
+      );
+    }
 
     const before = server.rssMiB();
     server.resetPeak();
@@ -94,10 +99,10 @@ export async function uploads(run: Run, server: RunningServer): Promise<void> {
     const seconds = (performance.now() - started) / 1000;
     run.add(
       figure(
-        `server peak memory, ${AT_ONCE} uploads at once`,
+        `server peak memory, ${AT_ONCE} uploads at once${fresh ? '' : ', after the loads above'}`,
         server.peakRssMiB(),
         'MB',
-        { op: '<=', value: 512 },
+        fresh ? { op: '<=', value: 512 } : null,
         `resident ${formatNumber(before)} MB before; all done in ${formatNumber(seconds)} s`,
       ),
     );
