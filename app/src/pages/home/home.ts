@@ -1,5 +1,7 @@
 import { Component, inject, type OnInit } from '@angular/core';
-import { IonContent, IonNav } from '@ionic/angular';
+// Per-component entry points: this screen loads first, and the package's index would pull in every component.
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonNav } from '@ionic/angular/ion-nav';
 
 import { RootNav } from '../../app/root-nav';
 import { screens } from '../../app/screens';

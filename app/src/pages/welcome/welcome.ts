@@ -1,6 +1,12 @@
 import { Component, inject, type Type } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonButton, IonContent, IonInput, IonItem, IonList, IonNav } from '@ionic/angular';
+// Per-component entry points: this screen loads first, and the package's index would pull in every component.
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonNav } from '@ionic/angular/ion-nav';
 import type { FacebookLoginRecord, Id, LoginRecord } from '@zivra/protocol';
 
 import { RootNav } from '../../app/root-nav';
