@@ -105,9 +105,26 @@ function growth(run: Run, name: string, small: Ratio | undefined, large: Ratio |
   );
 }
 
+const ONLY_PARTS = ['paths', 'capacity', 'uploads', 'nearby', 'app', '10x'] as const;
+type OnlyPart = (typeof ONLY_PARTS)[number];
+
+/** `--only paths,app` runs just those parts, for working on one of them; null runs them all. */
+function onlyParts(): Set<OnlyPart> | null {
+  const index = process.argv.indexOf('--only');
+  if (index < 0) return null;
+  const names = (process.argv[index + 1] ?? '').split(',').filter((name) => name !== '');
+  const unknown = names.filter((name) => !(ONLY_PARTS as readonly string[]).includes(name));
+  if (names.length === 0 || unknown.length > 0) {
+    throw new Error(`--only takes a list of ${ONLY_PARTS.join(', ')}`);
+  }
+  return new Set(names as OnlyPart[]);
+}
+
 async function main(): Promise<void> {
   const short = process.argv.includes('--short');
   const skipApp = process.argv.includes('--no-app');
+  const only = onlyParts();
+  const wants = (name: OnlyPart) => only === null || only.has(name);
   const cores = chooseCores();
   const machine = describeMachine(cores);
   pinSelf(cores);
@@ -130,19 +147,29 @@ async function main(): Promise<void> {
   };
 
   run.log(`Server on the ${scale.name} data…`);
-  const small = await withServer(run, data, async (server) => {
-    const ratios = await part(run, 'hot paths', () => hotPaths(run, server, scale, ''));
-    await part(run, 'other paths', () => otherPaths(run, server, scale));
-    await part(run, 'open chat screens', () => capacity(run, server, scale));
-    await part(run, 'uploads after the loads', () => uploads(run, server, false));
-    return ratios ?? new Map<string, Ratio>();
-  });
-  await part(run, 'uploads', () => withServer(run, data, (server) => uploads(run, server, true)));
-  const smallP99 = await part(run, 'nearby queries', () => nearbyQueries(run, data, true));
+  const small =
+    wants('paths') || wants('capacity')
+      ? await withServer(run, data, async (server) => {
+          const ratios = wants('paths')
+            ? await part(run, 'hot paths', () => hotPaths(run, server, scale, ''))
+            : undefined;
+          if (wants('paths')) await part(run, 'other paths', () => otherPaths(run, server, scale));
+          if (wants('capacity')) await part(run, 'open chat screens', () => capacity(run, server, scale));
+          if (only === null) await part(run, 'uploads after the loads', () => uploads(run, server, false));
+          return ratios ?? new Map<string, Ratio>();
+        })
+      : new Map<string, Ratio>();
+  if (wants('uploads')) {
+    await part(run, 'uploads', () => withServer(run, data, (server) => uploads(run, server, true)));
+  }
+  const smallP99 = wants('nearby')
+    ? await part(run, 'nearby queries', () => nearbyQueries(run, data, true))
+    : undefined;
 
-  if (!skipApp) await part(run, 'app', () => appFigures(run));
+  if (!skipApp && wants('app')) await part(run, 'app', () => appFigures(run));
 
-  const large = short ? undefined : await part(run, '10x data', () => generate(run, SCALES.tenfold));
+  const large =
+    short || !wants('10x') ? undefined : await part(run, '10x data', () => generate(run, SCALES.tenfold));
   if (large !== undefined) {
     dataInfo[SCALES.tenfold.name] = { ...large.counts, seconds: Math.round(large.seconds) };
     run.log('Server on the 10x data…');
@@ -177,7 +204,9 @@ async function main(): Promise<void> {
   };
   const file = short
     ? join(WORK_DIR, 'short-results.json')
-    : join(BENCH_DIR, 'results', `${results.date.slice(0, 10)}.json`);
+    : only !== null
+      ? join(WORK_DIR, 'partial-results.json')
+      : join(BENCH_DIR, 'results', `${results.date.slice(0, 10)}.json`);
   await writeResults(file, results);
 
   run.log(`\n${textTable(run.figures)}\n`);
