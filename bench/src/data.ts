@@ -133,23 +133,6 @@ async function migrate(file: string, target: 'base' | 'latest'): Promise<void> {
 }
 
 /**
- * The nearby index in the base layout, unless a later migration rebuilt it from
- * the trips (a migration that changes its layout must).
- */
-function fillPositionIndexIfEmpty(file: string): void {
-  const db = new BetterSqlite3(file);
-  try {
-    const indexed = db.prepare('select count(*) as n from trip_positions').get() as { n: number };
-    if (indexed.n > 0) return;
-    db.exec(`insert into trip_positions
-      select id, lat, lat, lng, lng, starts_at / 1000, starts_at / 1000, lat, lng, starts_at, user_id
-      from trips where deleted_at is null`);
-  } finally {
-    db.close();
-  }
-}
-
-/**
  * Builds a SQLite database with `scale`'s data: the base schema filled in one
  * transaction of prepared statements, then the server's later migrations, as an
  * upgrade of a live database would run them. Trips start from 30 days ago to 30 days ahead.
@@ -282,7 +265,6 @@ export async function generateData(file: string, scale: Scale, now = Date.now())
   db.pragma('journal_mode = WAL');
   db.close();
   await migrate(file, 'latest');
-  fillPositionIndexIfEmpty(file);
 
   return {
     file,

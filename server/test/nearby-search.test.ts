@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../src/db/database';
-import { createTripRepository, haversineKm, type TripRepository } from '../src/repositories/trips';
+import { haversineKm } from '../src/repositories/geo';
+import { createTripRepository, type TripRepository } from '../src/repositories/trips';
 import { backends, createPostgresDatabase } from './helpers';
 
 const HOUR = 60 * 60 * 1000;

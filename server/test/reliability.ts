@@ -145,24 +145,6 @@ const INVARIANTS: Array<[string, string]> = [
   ],
 ];
 
-const SQLITE_INVARIANTS: Array<[string, string]> = [
-  [
-    'an active trip missing from the position index',
-    `select count(*) as n from trips t where t.deleted_at is null
-       and not exists (select 1 from trip_positions p where p.id = t.id)`,
-  ],
-  [
-    'a position of a deleted or unknown trip',
-    `select count(*) as n from trip_positions p
-       where not exists (select 1 from trips t where t.id = p.id and t.deleted_at is null)`,
-  ],
-  [
-    'a position that is not where its trip is',
-    `select count(*) as n from trip_positions p join trips t on t.id = p.id
-       where abs(p.min_lat - t.lat) > 0.001 or abs(p.min_lng - t.lng) > 0.001`,
-  ],
-];
-
 async function count(db: Kysely<Database>, query: string): Promise<number> {
   const result = await sql<Count>`${sql.raw(query)}`.execute(db);
   return Number(result.rows[0]?.n ?? 0);
@@ -184,8 +166,6 @@ export async function integrityProblems(
     if (verdict !== 'ok') problems.push(`integrity_check: ${verdict}`);
     const keys = await sql<Record<string, unknown>>`pragma foreign_key_check`.execute(db);
     for (const row of keys.rows) problems.push(`foreign_key_check: ${JSON.stringify(row)}`);
-    const tree = await sql<{ verdict: string }>`select rtreecheck('trip_positions') as verdict`.execute(db);
-    if (tree.rows[0]?.verdict !== 'ok') problems.push(`rtreecheck: ${tree.rows[0]?.verdict}`);
   } else {
     await sql`create extension if not exists amcheck`.execute(db);
     const indexes = await sql<{ name: string }>`
@@ -224,7 +204,7 @@ export async function integrityProblems(
     );
     if (orphans > 0) problems.push(`${orphans} × ${table}.${column} naming no ${target}.${key}`);
   }
-  for (const [what, query] of [...INVARIANTS, ...(kind === 'sqlite' ? SQLITE_INVARIANTS : [])]) {
+  for (const [what, query] of INVARIANTS) {
     const broken = await count(db, query);
     if (broken > 0) problems.push(`${broken} × ${what}`);
   }

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { haversineKm } from '../src/repositories/trips';
+import { haversineKm } from '../src/repositories/geo';
 import {
   type Account,
   addTrip,

@@ -1,5 +1,8 @@
 import { type Kysely, type Migration, Migrator, sql } from 'kysely';
-import { LAT_STRIPS_PER_DEGREE, START_UNIT_MS } from '../repositories/trips';
+import { LAT_STRIPS_PER_DEGREE } from '../repositories/trips';
+
+/** The first SQLite nearby index kept start times in weeks. */
+const START_UNIT_MS = 7 * 24 * 60 * 60 * 1000;
 import type { DatabaseKind } from './database';
 
 type AnyDb = Kysely<unknown>;
@@ -181,10 +184,26 @@ function nearbyIndexes(kind: DatabaseKind): Migration {
   };
 }
 
+/**
+ * SQLite: nearby searches run on an index in the server's memory, loaded from `trips`;
+ * the R*Tree goes, and deletions get an index so that the memory can catch up with
+ * those made by other processes.
+ */
+function nearbyInMemory(kind: DatabaseKind): Migration {
+  return {
+    async up(db: AnyDb) {
+      if (kind !== 'sqlite') return;
+      await sql`drop table trip_positions`.execute(db);
+      await sql`create index trips_deleted on trips (deleted_at) where deleted_at is not null`.execute(db);
+    },
+  };
+}
+
 export function migrations(kind: DatabaseKind): Record<string, Migration> {
   return {
     '0001_initial': initialSchema(kind),
     '0002_nearby_indexes': nearbyIndexes(kind),
+    '0003_nearby_in_memory': nearbyInMemory(kind),
   };
 }
 

@@ -1,6 +1,8 @@
 import { type RawBuilder, sql } from 'kysely';
 import type { Db } from '../db/database';
 import { LruCache } from '../lib/lru';
+import { boundingBoxes, type Box, haversineKm } from './geo';
+import { LONG_PAST_MS, NearbyIndex } from './nearby-index';
 
 export interface TripRecord {
   id: number;
@@ -60,62 +62,8 @@ export interface NearbyQuery {
   limit: number;
 }
 
-export const EARTH_RADIUS_KM = 6371.0088;
-/**
- * The R*Tree keeps start times in weeks: in seconds the time axis would dwarf the
- * degrees, and the tree would be split by time alone.
- */
-export const START_UNIT_MS = 7 * 24 * 60 * 60 * 1000;
 /** PostgreSQL indexes positions by latitude strips of this many per degree, then longitude. */
 export const LAT_STRIPS_PER_DEGREE = 10;
-const RADIANS = Math.PI / 180;
-
-interface Box {
-  minLat: number;
-  maxLat: number;
-  minLng: number;
-  maxLng: number;
-}
-
-/**
- * The latitude/longitude boxes that together hold every point within `radiusKm`
- * of the centre: one box, or two where the circle crosses the antimeridian.
- */
-export function boundingBoxes(lat: number, lng: number, radiusKm: number): Box[] {
-  const angle = radiusKm / EARTH_RADIUS_KM;
-  const margin = 1e-9;
-  const dLat = angle / RADIANS + margin;
-  const minLat = Math.max(-90, lat - dLat);
-  const maxLat = Math.min(90, lat + dLat);
-  const ratio = Math.sin(Math.min(angle, Math.PI / 2)) / Math.cos(lat * RADIANS);
-  if (minLat <= -90 || maxLat >= 90 || angle >= Math.PI / 2 || ratio >= 1) {
-    return [{ minLat, maxLat, minLng: -180, maxLng: 180 }];
-  }
-  const dLng = Math.asin(ratio) / RADIANS + margin;
-  const minLng = lng - dLng;
-  const maxLng = lng + dLng;
-  if (minLng < -180) {
-    return [
-      { minLat, maxLat, minLng: minLng + 360, maxLng: 180 },
-      { minLat, maxLat, minLng: -180, maxLng },
-    ];
-  }
-  if (maxLng > 180) {
-    return [
-      { minLat, maxLat, minLng, maxLng: 180 },
-      { minLat, maxLat, minLng: -180, maxLng: maxLng - 360 },
-    ];
-  }
-  return [{ minLat, maxLat, minLng, maxLng }];
-}
-
-/** Great-circle distance in km, the same formula the databases evaluate. */
-export function haversineKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const a =
-    Math.sin(((lat2 - lat1) * RADIANS) / 2) ** 2 +
-    Math.cos(lat1 * RADIANS) * Math.cos(lat2 * RADIANS) * Math.sin(((lng2 - lng1) * RADIANS) / 2) ** 2;
-  return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(a)));
-}
 
 function roundKm(distance: number): number {
   return Math.round(distance * 100) / 100;
@@ -142,8 +90,10 @@ const NEARBY_SLACK = 2;
 const MIN_SEARCH_KM = 0.5;
 /** Extra candidates checked in each round, for own trips and ones that started too early. */
 const NEARBY_EXTRA = 16;
-/** How far a position in the 32-bit R*Tree may lie from the exact one. */
-const INDEX_ERROR_KM = 0.005;
+/** How often the in-memory index looks for trips other processes wrote to the database. */
+const CATCH_UP_MS = 1000;
+/** Trips read per query while the in-memory index loads. */
+const LOAD_PAGE = 50_000;
 
 function densityCell(query: NearbyQuery): string {
   return `${Math.floor(query.lat)}:${Math.floor(query.lng)}`;
@@ -155,26 +105,15 @@ function boxAreaKm2(radiusKm: number): number {
 }
 
 export function createTripRepository({ kysely, kind }: Db) {
-  /** A trip the index found in a box, at its indexed position. */
+  /** A trip the index found in a box. */
   interface Candidate {
     id: number;
     lat: number;
     lng: number;
   }
 
-  /**
-   * Upcoming trips in one box. SQLite reads the R*Tree alone: its 32-bit coordinates
-   * are within a metre and its start times within minutes, rounded outwards, so it
-   * finds a superset that `details` checks against the exact values. PostgreSQL
-   * answers exactly from its covering index, one short range per latitude strip.
-   */
+  /** Upcoming trips in one box, answered exactly from the covering index, one short range per latitude strip. */
   function candidatesSql(query: NearbyQuery, box: Box): RawBuilder<Candidate> {
-    if (kind === 'sqlite') {
-      return sql<Candidate>`select id, min_lat as lat, min_lng as lng from trip_positions
-        where min_lat <= ${box.maxLat} and max_lat >= ${box.minLat}
-          and min_lng <= ${box.maxLng} and max_lng >= ${box.minLng}
-          and max_start >= ${query.since / START_UNIT_MS}`;
-    }
     const strips: number[] = [];
     const last = Math.floor(box.maxLat * LAT_STRIPS_PER_DEGREE) + 1;
     for (let strip = Math.floor(box.minLat * LAT_STRIPS_PER_DEGREE) - 1; strip <= last; strip += 1) {
@@ -274,16 +213,16 @@ export function createTripRepository({ kysely, kind }: Db) {
         id: candidate.id,
         distance: haversineKm(query.lat, query.lng, candidate.lat, candidate.lng),
       }))
-      .filter((candidate) => candidate.distance <= radiusKm + INDEX_ERROR_KM)
+      .filter((candidate) => candidate.distance <= radiusKm)
       .sort((a, b) => a.distance - b.distance || a.id - b.id);
 
-    // Exact rows in order of the indexed distance, until `limit` qualify; each round also
-    // takes every candidate that the index's rounding could put before its last one.
+    // Exact rows in order of distance, until `limit` qualify; each round also takes the
+    // candidates tied with its last one, so that ties are settled by id.
     const rows: PostedTripRow[] = [];
     let next = 0;
     while (next < near.length && rows.length < query.limit) {
       let end = Math.min(near.length, next + query.limit - rows.length + NEARBY_EXTRA);
-      const reach = (near[end - 1]?.distance ?? 0) + 2 * INDEX_ERROR_KM;
+      const reach = near[end - 1]?.distance ?? 0;
       while (end < near.length && (near[end]?.distance ?? Infinity) <= reach) end += 1;
       const ids = near.slice(next, end).map((candidate) => candidate.id);
       next = end;
@@ -297,10 +236,90 @@ export function createTripRepository({ kysely, kind }: Db) {
     return within.slice(0, query.limit);
   }
 
+  /**
+   * SQLite: upcoming trips in memory for the nearby search, loaded on first use. The
+   * database hands out rising ids as writes commit, so trips and deletions that another
+   * process wrote are picked up by id and deletion time at most a second late.
+   */
+  interface MemoryIndex {
+    index: NearbyIndex;
+    caughtUpAt: number;
+    deletionsSince: number;
+    catchingUp: Promise<void> | undefined;
+  }
+  let memory: MemoryIndex | undefined;
+  let loading: Promise<MemoryIndex> | undefined;
+
+  async function readTrips(afterId: number, keepSince: number, limit: number) {
+    const result = await sql<{ id: number; user_id: number; lat: number; lng: number; starts_at: number }>`
+      select id, user_id, lat, lng, starts_at from trips not indexed
+      where id > ${afterId} and deleted_at is null and starts_at >= ${keepSince}
+      order by id limit ${limit}`.execute(kysely);
+    return result.rows.map((row) => ({
+      id: row.id,
+      userId: row.user_id,
+      lat: row.lat,
+      lng: row.lng,
+      startsAt: Number(row.starts_at),
+    }));
+  }
+
+  async function loadIndex(): Promise<MemoryIndex> {
+    const startedAt = Date.now();
+    const keepSince = startedAt - LONG_PAST_MS;
+    const trips = [];
+    for (let afterId = 0; ;) {
+      const page = await readTrips(afterId, keepSince, LOAD_PAGE);
+      trips.push(...page);
+      const last = page.at(-1);
+      if (last === undefined || page.length < LOAD_PAGE) break;
+      afterId = last.id;
+    }
+    memory = {
+      index: new NearbyIndex(trips),
+      caughtUpAt: startedAt,
+      deletionsSince: startedAt,
+      catchingUp: undefined,
+    };
+    return memory;
+  }
+
+  async function catchUp(state: MemoryIndex): Promise<void> {
+    const now = Date.now();
+    for (;;) {
+      const page = await readTrips(state.index.highestId, now - LONG_PAST_MS, LOAD_PAGE);
+      for (const trip of page) state.index.add(trip);
+      if (page.length < LOAD_PAGE) break;
+    }
+    // Deletion times come from the clocks of the processes that wrote them: look back a little.
+    const deleted = await kysely
+      .selectFrom('trips')
+      .select('id')
+      .where('deleted_at', '>=', state.deletionsSince - CATCH_UP_MS)
+      .execute();
+    for (const { id } of deleted) {
+      state.index.remove(id);
+      summaries.delete(id);
+    }
+    state.deletionsSince = now;
+    state.caughtUpAt = now;
+  }
+
+  async function memoryIndex(): Promise<NearbyIndex> {
+    const state = memory ?? (await (loading ??= loadIndex()));
+    if (Date.now() - state.caughtUpAt >= CATCH_UP_MS) {
+      state.catchingUp ??= catchUp(state).finally(() => {
+        state.catchingUp = undefined;
+      });
+      await state.catchingUp;
+    }
+    return state.index;
+  }
+
   return {
     /** Stores a trip; returns its id. */
-    add(trip: NewTrip): Promise<number> {
-      return kysely.transaction().execute(async (trx) => {
+    async add(trip: NewTrip): Promise<number> {
+      const id = await kysely.transaction().execute(async (trx) => {
         const { id } = await trx
           .insertInto('trips')
           .values({
@@ -317,13 +336,10 @@ export function createTripRepository({ kysely, kind }: Db) {
           })
           .returning('id')
           .executeTakeFirstOrThrow();
-        if (kind === 'sqlite') {
-          const start = trip.startsAt / START_UNIT_MS;
-          await sql`insert into trip_positions values (
-            ${id}, ${trip.lat}, ${trip.lat}, ${trip.lng}, ${trip.lng}, ${start}, ${start})`.execute(trx);
-        }
         return id;
       });
+      memory?.index.add({ id, userId: trip.userId, lat: trip.lat, lng: trip.lng, startsAt: trip.startsAt });
+      return id;
     },
 
     /** A trip that has not been deleted. */
@@ -375,9 +391,9 @@ export function createTripRepository({ kysely, kind }: Db) {
       await kysely.transaction().execute(async (trx) => {
         await trx.updateTable('trips').set({ deleted_at: Date.now() }).where('id', '=', id).execute();
         await trx.deleteFrom('join_requests').where('trip_id', '=', id).execute();
-        if (kind === 'sqlite') await sql`delete from trip_positions where id = ${id}`.execute(trx);
       });
       summaries.delete(id);
+      memory?.index.remove(id);
     },
 
     /**
@@ -387,6 +403,15 @@ export function createTripRepository({ kysely, kind }: Db) {
      * same however many trips the database holds.
      */
     async nearby(query: NearbyQuery): Promise<PostedTripRow[]> {
+      if (kind === 'sqlite') {
+        const index = await memoryIndex();
+        const near = index.nearest(query);
+        const rows = await details(
+          query,
+          near.map((trip) => trip.id),
+        );
+        return rows.map((row) => ({ ...row, distance: roundKm(row.distance ?? 0) }));
+      }
       let radius = firstRadius(query);
       for (;;) {
         const rows = await nearestWithin(query, radius);

@@ -1,0 +1,244 @@
+import KDBush from 'kdbush';
+import { around } from 'geokdbush';
+import { boundingBoxes, haversineKm } from './geo';
+
+/** Where and when a trip starts, and whose it is: all a nearby search looks at. */
+export interface IndexedTrip {
+  id: number;
+  userId: number;
+  lat: number;
+  lng: number;
+  startsAt: number;
+}
+
+export interface NearestQuery {
+  lat: number;
+  lng: number;
+  radiusKm: number;
+  /** Only trips starting at or after this instant (ms). */
+  since: number;
+  /** Whose trips are left out. */
+  userId: number;
+  limit: number;
+}
+
+export interface NearTrip {
+  id: number;
+  /** Exact great-circle distance in km. */
+  distance: number;
+}
+
+/** geokdbush measures with a round 6371 km; our distances use the mean radius. */
+const LIBRARY_SCALE = 6371 / 6371.0088;
+/** Room for the two haversine formulas rounding differently. */
+const ROUNDING = 1e-9;
+/** A kd-tree leaf: small leaves make k-nearest searches visit fewer points. */
+const NODE_SIZE = 16;
+/** Trips posted since the tree was built are searched one by one until there are this many. */
+const MIN_RECENT_LIMIT = 4096;
+const MAX_RECENT_LIMIT = 65_536;
+
+function growFloat(array: Float64Array, size: number): Float64Array {
+  if (size <= array.length) return array;
+  const grown = new Float64Array(Math.max(size, array.length * 2));
+  grown.set(array);
+  return grown;
+}
+
+function growInt(array: Int32Array, size: number): Int32Array {
+  if (size <= array.length) return array;
+  const grown = new Int32Array(Math.max(size, array.length * 2));
+  grown.set(array);
+  return grown;
+}
+
+/**
+ * Upcoming trips in memory, for the nearest-first search. A static kd-tree holds the
+ * trips known when it was built; later trips wait in a short list searched one by one
+ * until the tree is rebuilt with them. Trips are added in rising id order, so an id is
+ * found by binary search. Items are numbered in the order added: the tree's items first,
+ * then the recent ones.
+ */
+export class NearbyIndex {
+  private tree: KDBush | null = null;
+  private treeSize = 0;
+  private size = 0;
+  private ids: Int32Array = new Int32Array(1024);
+  private users: Int32Array = new Int32Array(1024);
+  private lats: Float64Array = new Float64Array(1024);
+  private lngs: Float64Array = new Float64Array(1024);
+  private starts: Float64Array = new Float64Array(1024);
+  /** Items whose trip was deleted. */
+  private gone: Uint8Array = new Uint8Array(1024);
+  private goneCount = 0;
+
+  constructor(trips: Iterable<IndexedTrip> = []) {
+    for (const trip of trips) this.append(trip);
+    this.build(Number.NEGATIVE_INFINITY);
+  }
+
+  /** The highest trip id known, 0 for none. */
+  get highestId(): number {
+    return this.size === 0 ? 0 : (this.ids[this.size - 1] ?? 0);
+  }
+
+  /** Trips held, deleted ones left out. */
+  get count(): number {
+    return this.size - this.goneCount;
+  }
+
+  /** Adds a trip with an id above every id held; an id already held is ignored. */
+  add(trip: IndexedTrip, now = Date.now()): void {
+    if (trip.id <= this.highestId) return;
+    this.append(trip);
+    const recent = this.size - this.treeSize;
+    if (recent > Math.min(MAX_RECENT_LIMIT, Math.max(MIN_RECENT_LIMIT, this.treeSize >> 6))) {
+      this.build(now - LONG_PAST_MS);
+    }
+  }
+
+  remove(id: number): void {
+    const item = this.find(id);
+    if (item < 0 || this.gone[item] === 1) return;
+    this.gone[item] = 1;
+    this.goneCount += 1;
+  }
+
+  /** The nearest `limit` qualifying trips within the radius, nearest first, ties by id. */
+  nearest(query: NearestQuery): NearTrip[] {
+    if (query.limit <= 0) return [];
+    const qualifies = (item: number) =>
+      this.gone[item] === 0 && (this.starts[item] ?? 0) >= query.since && this.users[item] !== query.userId;
+    const found = this.fromTree(query, query.limit + 1, query.radiusKm, qualifies);
+    found.push(...this.fromRecent(query, qualifies));
+    found.sort(byDistanceThenId);
+
+    // The tree returns its nearest by its own rounding; anything it left out lies no nearer
+    // than the first it did not return. When that one ties with the last taken, take every
+    // trip at that distance and let the ids decide.
+    const last = found[query.limit - 1];
+    const next = found[query.limit];
+    if (last !== undefined && next !== undefined && next.distance <= last.distance * (1 + ROUNDING)) {
+      const tied = this.fromTree(query, Number.POSITIVE_INFINITY, last.distance * (1 + ROUNDING), qualifies);
+      tied.push(...this.fromRecent(query, qualifies));
+      tied.sort(byDistanceThenId);
+      return dedupe(tied).slice(0, query.limit);
+    }
+    return found.slice(0, query.limit);
+  }
+
+  private fromTree(
+    query: NearestQuery,
+    maxResults: number,
+    radiusKm: number,
+    qualifies: (item: number) => boolean,
+  ): NearTrip[] {
+    if (this.tree === null) return [];
+    const items = around(
+      this.tree,
+      query.lng,
+      query.lat,
+      maxResults,
+      radiusKm * LIBRARY_SCALE * (1 + ROUNDING) + ROUNDING,
+      qualifies,
+    );
+    return this.within(query, items, radiusKm);
+  }
+
+  private fromRecent(query: NearestQuery, qualifies: (item: number) => boolean): NearTrip[] {
+    if (this.size === this.treeSize) return [];
+    const boxes = boundingBoxes(query.lat, query.lng, query.radiusKm);
+    const items: number[] = [];
+    for (let item = this.treeSize; item < this.size; item += 1) {
+      const lat = this.lats[item] ?? 0;
+      const lng = this.lngs[item] ?? 0;
+      const inBox = boxes.some(
+        (box) => lat >= box.minLat && lat <= box.maxLat && lng >= box.minLng && lng <= box.maxLng,
+      );
+      if (inBox && qualifies(item)) items.push(item);
+    }
+    return this.within(query, items, query.radiusKm);
+  }
+
+  private within(query: NearestQuery, items: number[], radiusKm: number): NearTrip[] {
+    const near: NearTrip[] = [];
+    for (const item of items) {
+      const distance = haversineKm(query.lat, query.lng, this.lats[item] ?? 0, this.lngs[item] ?? 0);
+      if (distance <= radiusKm) near.push({ id: this.ids[item] ?? 0, distance });
+    }
+    return near;
+  }
+
+  private append(trip: IndexedTrip): void {
+    const item = this.size;
+    const size = item + 1;
+    this.ids = growInt(this.ids, size);
+    this.users = growInt(this.users, size);
+    this.lats = growFloat(this.lats, size);
+    this.lngs = growFloat(this.lngs, size);
+    this.starts = growFloat(this.starts, size);
+    if (size > this.gone.length) {
+      const grown = new Uint8Array(this.ids.length);
+      grown.set(this.gone);
+      this.gone = grown;
+    }
+    this.ids[item] = trip.id;
+    this.users[item] = trip.userId;
+    this.lats[item] = trip.lat;
+    this.lngs[item] = trip.lng;
+    this.starts[item] = trip.startsAt;
+    this.gone[item] = 0;
+    this.size = size;
+  }
+
+  /** Rebuilds the tree from every live trip starting at or after `keepSince`. */
+  private build(keepSince: number): void {
+    let kept = 0;
+    for (let item = 0; item < this.size; item += 1) {
+      if (this.gone[item] === 1 || (this.starts[item] ?? 0) < keepSince) continue;
+      this.ids[kept] = this.ids[item] ?? 0;
+      this.users[kept] = this.users[item] ?? 0;
+      this.lats[kept] = this.lats[item] ?? 0;
+      this.lngs[kept] = this.lngs[item] ?? 0;
+      this.starts[kept] = this.starts[item] ?? 0;
+      this.gone[kept] = 0;
+      kept += 1;
+    }
+    this.gone.fill(0, kept, this.size);
+    this.size = kept;
+    this.goneCount = 0;
+    this.treeSize = kept;
+    if (kept === 0) {
+      this.tree = null;
+      return;
+    }
+    const tree = new KDBush(kept, NODE_SIZE, Float64Array);
+    for (let item = 0; item < kept; item += 1) tree.add(this.lngs[item] ?? 0, this.lats[item] ?? 0);
+    this.tree = tree.finish();
+  }
+
+  private find(id: number): number {
+    let low = 0;
+    let high = this.size - 1;
+    while (low <= high) {
+      const middle = (low + high) >> 1;
+      const at = this.ids[middle] ?? 0;
+      if (at === id) return middle;
+      if (at < id) low = middle + 1;
+      else high = middle - 1;
+    }
+    return -1;
+  }
+}
+
+/** Trips that started longer ago than this are dropped when the tree is rebuilt. */
+export const LONG_PAST_MS = 24 * 60 * 60 * 1000;
+
+function byDistanceThenId(a: NearTrip, b: NearTrip): number {
+  return a.distance - b.distance || a.id - b.id;
+}
+
+/** A sorted list without the repeats that two overlapping searches can leave. */
+function dedupe(sorted: NearTrip[]): NearTrip[] {
+  return sorted.filter((trip, index) => index === 0 || sorted[index - 1]?.id !== trip.id);
+}
