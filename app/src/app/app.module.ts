@@ -1,4 +1,3 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
 import {
   ErrorHandler,
   isDevMode,
@@ -6,15 +5,15 @@ import {
   type EnvironmentProviders,
   type Provider,
 } from '@angular/core';
-import { provideServiceWorker } from '@angular/service-worker';
-import { Capacitor } from '@capacitor/core';
-import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { HomePage } from '../pages/home/home';
 import { providePlatform } from '../platform';
+import { isNativePlatform } from '../platform/runtime';
 import { AuthServiceProvider } from '../providers/auth-service';
 import { provideControlNames } from './control-names';
+import { provideIonic } from './ionic';
 import { screens, type ScreenName } from './screens';
+import { provideServiceWorkerRegistration } from './service-worker';
 
 export interface ScreenLink {
   name: ScreenName;
@@ -48,15 +47,11 @@ export const AppModule = {
   ] satisfies ScreenLink[],
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
-    provideIonicAngular({ mode: 'md' }),
-    provideHttpClient(withFetch()),
+    provideIonic({ mode: 'md' }),
     { provide: ErrorHandler, useClass: ErrorHandler },
     AuthServiceProvider,
     // The installable web app caches its shell and assets only; inside the phone app the files are local.
-    provideServiceWorker('ngsw-worker.js', {
-      enabled: !isDevMode() && !Capacitor.isNativePlatform(),
-      registrationStrategy: 'registerWhenStable:30000',
-    }),
+    provideServiceWorkerRegistration('ngsw-worker.js', !isDevMode() && !isNativePlatform()),
     ...providePlatform(),
     provideControlNames(),
   ] satisfies (Provider | EnvironmentProviders)[],

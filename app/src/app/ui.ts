@@ -1,8 +1,8 @@
-import { Injectable, inject } from '@angular/core';
+import { EnvironmentInjector, Injectable, inject } from '@angular/core';
 import type { ActionSheetButton } from '@ionic/angular';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
+import type { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import type { LoadingController } from '@ionic/angular/loading-controller';
+import type { ToastController } from '@ionic/angular/toast-controller';
 
 /** The id of the main tab bar; toasts are anchored above it so they never hide its buttons. */
 export const TAB_BAR_ID = 'main-tab-bar';
@@ -12,23 +12,26 @@ export interface Overlay {
   dismiss(): void;
 }
 
-/** Toasts, the loading overlay and action sheets, the app's own transient UI. */
+/**
+ * Toasts, the loading overlay and action sheets, the app's own transient UI. Each kind's code
+ * loads with its first use, so none of it weighs on the sign-in screen's start.
+ */
 @Injectable({ providedIn: 'root' })
 export class Ui {
-  private readonly toasts = inject(ToastController);
-  private readonly loadings = inject(LoadingController);
-  private readonly actionSheets = inject(ActionSheetController);
+  private readonly injector = inject(EnvironmentInjector);
 
   toast(message: string, durationMs: number): void {
     const anchor = document.getElementById(TAB_BAR_ID);
     const anchored = anchor !== null && anchor.offsetParent !== null;
-    this.toasts
-      .create({
-        message,
-        duration: durationMs,
-        position: 'bottom',
-        ...(anchored ? { positionAnchor: anchor } : {}),
-      })
+    this.toasts()
+      .then((toasts) =>
+        toasts.create({
+          message,
+          duration: durationMs,
+          position: 'bottom',
+          ...(anchored ? { positionAnchor: anchor } : {}),
+        }),
+      )
       .then((toast) => toast.present())
       .catch((error: unknown) => console.error('toast failed', error));
   }
@@ -38,7 +41,7 @@ export class Ui {
    * out in order once the overlay exists, so a quick dismiss never leaves it on screen.
    */
   loading(message: string): Overlay {
-    const created = this.loadings.create({ message });
+    const created = this.loadings().then((loadings) => loadings.create({ message }));
     let last: Promise<unknown> = created;
     const then = (step: (loading: HTMLIonLoadingElement) => Promise<unknown>) => {
       last = last
@@ -52,9 +55,23 @@ export class Ui {
   }
 
   actionSheet(header: string, buttons: ActionSheetButton[]): void {
-    this.actionSheets
-      .create({ header, buttons })
+    this.actionSheets()
+      .then((sheets) => sheets.create({ header, buttons }))
       .then((sheet) => sheet.present())
       .catch((error: unknown) => console.error('action sheet failed', error));
+  }
+
+  private toasts(): Promise<ToastController> {
+    return import('@ionic/angular/toast-controller').then((m) => this.injector.get(m.ToastController));
+  }
+
+  private loadings(): Promise<LoadingController> {
+    return import('@ionic/angular/loading-controller').then((m) => this.injector.get(m.LoadingController));
+  }
+
+  private actionSheets(): Promise<ActionSheetController> {
+    return import('@ionic/angular/action-sheet-controller').then((m) =>
+      this.injector.get(m.ActionSheetController),
+    );
   }
 }

@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
 import { Platform } from '@ionic/angular/platform';
+
+import { platformName } from './runtime';
 
 /** The platform-ready signal and what the app runs on. */
 export abstract class Device {
@@ -19,6 +20,6 @@ export class IonicDevice extends Device {
   }
 
   isAndroid(): boolean {
-    return Capacitor.getPlatform() === 'android';
+    return platformName() === 'android';
   }
 }

@@ -1,5 +1,3 @@
-import { Capacitor } from '@capacitor/core';
-
 /** The app's data directory, where picked pictures are kept. */
 export abstract class Files {
   /** The data directory's location, ending with "/". */
@@ -17,15 +15,20 @@ function withTrailingSlash(location: string): string {
 /**
  * The phone: Capacitor's filesystem plugin, on the app's private data directory (Android's files
  * directory, iOS's Documents). Its location is asked for once, when the service is created; a copy
- * asked for before the answer came (or after it failed) fails.
+ * asked for before the answer came (or after it failed) fails. Capacitor's runtime, which makes the
+ * web view URLs, loads along with the plugin.
  */
 export class NativeFiles extends Files {
   private directory?: string;
+  private capacitor?: typeof import('@capacitor/core').Capacitor;
 
   constructor() {
     super();
-    import('@capacitor/filesystem')
-      .then(({ Directory, Filesystem }) => Filesystem.getUri({ directory: Directory.Data, path: '' }))
+    Promise.all([import('@capacitor/core'), import('@capacitor/filesystem')])
+      .then(([{ Capacitor }, { Directory, Filesystem }]) => {
+        this.capacitor = Capacitor;
+        return Filesystem.getUri({ directory: Directory.Data, path: '' });
+      })
       .then(({ uri }) => (this.directory = withTrailingSlash(uri)))
       .catch((error: unknown) => console.error('the data directory could not be located', error));
   }
@@ -43,7 +46,10 @@ export class NativeFiles extends Files {
   }
 
   displayUrl(path: string): string {
-    return Capacitor.convertFileSrc(path);
+    if (this.capacitor === undefined) {
+      throw new Error('the web view URLs are not known yet');
+    }
+    return this.capacitor.convertFileSrc(path);
   }
 }
 

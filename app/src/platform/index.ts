@@ -1,5 +1,4 @@
 import type { Provider } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
 
 import { AppState, DocumentAppState } from './app-state';
 import { Device, IonicDevice } from './device';
@@ -8,13 +7,14 @@ import { Files, NativeFiles, WebFiles } from './files';
 import { NativePath, PassThroughNativePath } from './native-path';
 import { NativePicturePicker, PicturePicker, WebPicturePicker } from './picture-picker';
 import { PositionService, NativePosition, WebPosition } from './position';
+import { isNativePlatform } from './runtime';
 import { NativeSplash, Splash, WebSplash } from './splash';
 import { NativeStatusBar, StatusBarService, WebStatusBar } from './status-bar';
 import { KeyValueStore, NativeKeyValueStore, WebKeyValueStore } from './store';
 import { NativeUploader, Uploader, WebUploader } from './upload';
 
 /** The device services: Capacitor's plugins inside the phone app, the browser's APIs elsewhere. */
-export function providePlatform(native = Capacitor.isNativePlatform()): Provider[] {
+export function providePlatform(native = isNativePlatform()): Provider[] {
   return [
     { provide: Device, useClass: IonicDevice },
     {

@@ -1,5 +1,3 @@
-import { Geolocation as CapacitorGeolocation } from '@capacitor/geolocation';
-
 export interface Coordinates {
   latitude: number;
   longitude: number;
@@ -10,9 +8,11 @@ export abstract class PositionService {
   abstract current(timeoutMs: number): Promise<Coordinates>;
 }
 
+/** The phone: Capacitor's geolocation plugin, loaded with the first request. */
 export class NativePosition extends PositionService {
   async current(timeoutMs: number): Promise<Coordinates> {
-    const { coords } = await CapacitorGeolocation.getCurrentPosition({ timeout: timeoutMs });
+    const { Geolocation } = await import('@capacitor/geolocation');
+    const { coords } = await Geolocation.getCurrentPosition({ timeout: timeoutMs });
     return { latitude: coords.latitude, longitude: coords.longitude };
   }
 }

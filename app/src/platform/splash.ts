@@ -1,5 +1,4 @@
 import { Injectable } from '@angular/core';
-import { SplashScreen } from '@capacitor/splash-screen';
 
 export abstract class Splash {
   abstract hide(): Promise<void>;
@@ -7,8 +6,9 @@ export abstract class Splash {
 
 @Injectable()
 export class NativeSplash extends Splash {
-  hide(): Promise<void> {
-    return SplashScreen.hide();
+  async hide(): Promise<void> {
+    const { SplashScreen } = await import('@capacitor/splash-screen');
+    await SplashScreen.hide();
   }
 }
 

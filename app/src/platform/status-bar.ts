@@ -1,5 +1,4 @@
 import { Injectable } from '@angular/core';
-import { StatusBar, Style } from '@capacitor/status-bar';
 
 export abstract class StatusBarService {
   /** Dark content, for the app's light background. */
@@ -8,8 +7,9 @@ export abstract class StatusBarService {
 
 @Injectable()
 export class NativeStatusBar extends StatusBarService {
-  styleDefault(): Promise<void> {
-    return StatusBar.setStyle({ style: Style.Light });
+  async styleDefault(): Promise<void> {
+    const { StatusBar, Style } = await import('@capacitor/status-bar');
+    await StatusBar.setStyle({ style: Style.Light });
   }
 }
 

@@ -1,5 +1,3 @@
-import { Preferences } from '@capacitor/preferences';
-
 /** A persistent store of JSON values under text keys; operations complete in the order issued. */
 export abstract class KeyValueStore {
   abstract get(key: string): Promise<unknown>;
@@ -42,18 +40,23 @@ export class WebKeyValueStore extends KeyValueStore {
   }
 }
 
+/** The phone: Capacitor's preferences plugin, loaded with the first operation. */
 export class NativeKeyValueStore extends KeyValueStore {
   private readonly queue = new OperationQueue();
 
   get(key: string): Promise<unknown> {
-    return this.queue.run(async () => parseStored((await Preferences.get({ key })).value));
+    return this.queue.run(async () => parseStored((await (await preferences()).get({ key })).value));
   }
 
   set(key: string, value: unknown): Promise<void> {
-    return this.queue.run(() => Preferences.set({ key, value: JSON.stringify(value) }));
+    return this.queue.run(async () => (await preferences()).set({ key, value: JSON.stringify(value) }));
   }
 
   clear(): Promise<void> {
-    return this.queue.run(() => Preferences.clear());
+    return this.queue.run(async () => (await preferences()).clear());
   }
+}
+
+async function preferences() {
+  return (await import('@capacitor/preferences')).Preferences;
 }

@@ -1,4 +1,3 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { ACTION_NAMES, ACTIONS } from '@zivra/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -20,7 +19,7 @@ describe('AuthServiceProvider', () => {
     vi.stubGlobal('fetch', fetchMock);
     TestBed.resetTestingModule();
     TestBed.configureTestingModule({
-      providers: [provideHttpClient(withFetch()), { provide: API_URL, useValue: API }],
+      providers: [{ provide: API_URL, useValue: API }],
     });
     auth = TestBed.inject(AuthServiceProvider);
   });

@@ -1,7 +1,5 @@
-import { HttpClient } from '@angular/common/http';
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { ACTIONS, type Action } from '@zivra/protocol';
-import { firstValueFrom, timeout } from 'rxjs';
 
 import { environment } from '../environments/environment';
 import { judgeReply, type Outcome } from './outcome';
@@ -11,10 +9,15 @@ export const API_URL = new InjectionToken<string>('apiUrl', { factory: () => env
 /** A call that has not been answered by then is given up as failed. */
 export const REQUEST_TIME_LIMIT_MS = 30_000;
 
-/** The app's one way to its server. */
+/** The headers that Angular's HttpClient sends with a text body, which the server has always seen. */
+const REQUEST_HEADERS = { Accept: 'application/json, text/plain, */*', 'Content-Type': 'text/plain' };
+
+/**
+ * The app's one way to its server. It calls `fetch` itself: Angular's HttpClient would add its
+ * code to what loads before the first screen, for one kind of request.
+ */
 @Injectable({ providedIn: 'root' })
 export class AuthServiceProvider {
-  private readonly http = inject(HttpClient);
   private readonly apiUrl = inject(API_URL);
 
   /**
@@ -22,16 +25,33 @@ export class AuthServiceProvider {
    * response; rejects when there is no response, the status is not 2xx or the body is not JSON.
    */
   async postData(credentials: object, type: Action): Promise<unknown> {
-    const response = await firstValueFrom(
-      this.http
-        .post(this.apiUrl + type, JSON.stringify(credentials), {
-          observe: 'response',
-          responseType: 'text',
-          withCredentials: true,
-        })
-        .pipe(timeout(REQUEST_TIME_LIMIT_MS)),
-    );
-    return JSON.parse(response.body ?? '') as unknown;
+    const abort = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const deadline = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        abort.abort();
+        reject(new Error(`no answer to "${type}" within ${REQUEST_TIME_LIMIT_MS} ms`));
+      }, REQUEST_TIME_LIMIT_MS);
+    });
+    const answer = async () => {
+      const response = await fetch(this.apiUrl + type, {
+        method: 'POST',
+        headers: REQUEST_HEADERS,
+        body: JSON.stringify(credentials),
+        credentials: 'include',
+        signal: abort.signal,
+      });
+      if (!response.ok) {
+        await response.body?.cancel();
+        throw new Error(`"${type}" was answered with status ${response.status}`);
+      }
+      return response.text();
+    };
+    try {
+      return JSON.parse(await Promise.race([answer(), deadline])) as unknown;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** `postData`, sorted into the three outcomes by the action's reply key. Never rejects. */

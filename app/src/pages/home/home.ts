@@ -1,4 +1,4 @@
-import { Component, inject, type OnInit } from '@angular/core';
+import { Component, inject, type OnInit, type Type } from '@angular/core';
 // Per-component entry points: this screen loads first, and the package's index would pull in every component.
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonNav } from '@ionic/angular/ion-nav';
@@ -26,12 +26,14 @@ export class HomePage implements OnInit {
       if (id !== null) {
         await this.rootNav.setRoot(await screens.TabsPage());
       } else {
-        setTimeout(() => void this.openWelcome(), WELCOME_DELAY_MS);
+        // The sign-in screen's code loads during the wait, so that it shows as soon as the wait ends.
+        const welcome = screens.WelcomePage();
+        setTimeout(() => void this.openWelcome(welcome), WELCOME_DELAY_MS);
       }
     });
   }
 
-  private async openWelcome(): Promise<void> {
-    await this.nav.push(await screens.WelcomePage());
+  private async openWelcome(welcome: Promise<Type<unknown>>): Promise<void> {
+    await this.nav.push(await welcome);
   }
 }
