@@ -51,6 +51,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   try {
     const services = createServices(settings, db, app.log);
     await services.pictures.installDefault();
+    await services.trips.prepare();
     if (settings.demo) {
       const demo = await seedDemoData(services);
       app.log.info({ demoAccounts: demo.emails }, 'Demo data ready (password: run `npm run demo -w server`)');

@@ -272,6 +272,27 @@ describe.each(backends)('trips on %s', (backend) => {
       });
     });
 
+    it('shows a poster’s new name at once, in nearby lists that showed the old one', async () => {
+      const nearby = async () =>
+        rowsOf(
+          await server.call(
+            'RequestWay',
+            { user_id: asker.id, lat: BANGKOK.lat, lnt: BANGKOK.lng },
+            { cookie: asker.cookie },
+          ),
+        ).find((row) => row.id_way === ids.here);
+      expect((await nearby())?.name).toBe('Poster');
+      const reply = await server.call(
+        'updateprofile',
+        { name: 'Poster Two', user_id: poster.id },
+        { cookie: poster.cookie },
+      );
+      expect(reply.json.error).toBeUndefined();
+      expect((await nearby())?.name).toBe('Poster Two');
+      await server.call('updateprofile', { name: 'Poster', user_id: poster.id }, { cookie: poster.cookie });
+      expect((await nearby())?.name).toBe('Poster');
+    });
+
     it('without a position lists upcoming trips soonest first with a null distance', async () => {
       const rows = rowsOf(
         await server.call('RequestWay', { user_id: asker.id, lat: '', lnt: '' }, { cookie: asker.cookie }),

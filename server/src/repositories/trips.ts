@@ -3,6 +3,7 @@ import type { Db } from '../db/database';
 import { LruCache } from '../lib/lru';
 import { boundingBoxes, type Box, haversineKm } from './geo';
 import { LONG_PAST_MS, NearbyIndex } from './nearby-index';
+import { createPosterCache, type PosterCache } from './posters';
 
 export interface TripRecord {
   id: number;
@@ -104,7 +105,8 @@ function boxAreaKm2(radiusKm: number): number {
   return 4 * radiusKm * radiusKm;
 }
 
-export function createTripRepository({ kysely, kind }: Db) {
+export function createTripRepository(db: Db, posters: PosterCache = createPosterCache(db)) {
+  const { kysely, kind } = db;
   /** A trip the index found in a box. */
   interface Candidate {
     id: number;
@@ -146,14 +148,14 @@ export function createTripRepository({ kysely, kind }: Db) {
   }
 
   async function summariesOf(ids: number[]): Promise<TripSummary[]> {
-    const missing = ids.filter((id) => summaries.get(id) === undefined);
-    if (missing.length > 0) {
-      const result = await sql<TripSummary>`
-        select id, topic, date_start, source, end_source, user_id, lat, lng, starts_at
-        from trips where ${idList('id', missing)} and deleted_at is null`.execute(kysely);
-      for (const row of result.rows) summaries.set(row.id, { ...row, starts_at: Number(row.starts_at) });
-    }
-    return ids.flatMap((id) => summaries.get(id) ?? []);
+    const known: Array<TripSummary | undefined> = ids.map((id) => summaries.get(id));
+    const missing = ids.filter((_id, index) => known[index] === undefined);
+    if (missing.length === 0) return known as TripSummary[];
+    const result = await sql<TripSummary>`
+      select id, topic, date_start, source, end_source, user_id, lat, lng, starts_at
+      from trips where ${idList('id', missing)} and deleted_at is null`.execute(kysely);
+    for (const row of result.rows) summaries.set(row.id, { ...row, starts_at: Number(row.starts_at) });
+    return ids.flatMap((id, index) => known[index] ?? summaries.get(id) ?? []);
   }
 
   /** The listed trips that still qualify, each with its poster and its exact distance. */
@@ -163,10 +165,7 @@ export function createTripRepository({ kysely, kind }: Db) {
       (trip) => trip.starts_at >= query.since && trip.user_id !== query.userId,
     );
     if (trips.length === 0) return [];
-    const posters = await sql<{ id: number; name: string; profile: string | null; facebook: string | null }>`
-      select id, name, profile, facebook from users
-      where ${idList('id', [...new Set(trips.map((trip) => trip.user_id))])}`.execute(kysely);
-    const byId = new Map(posters.rows.map((poster) => [poster.id, poster]));
+    const byId = await posters.many(trips.map((trip) => trip.user_id));
     return trips.flatMap((trip) => {
       const poster = byId.get(trip.user_id);
       if (poster === undefined) return [];
@@ -317,6 +316,11 @@ export function createTripRepository({ kysely, kind }: Db) {
   }
 
   return {
+    /** Loads what nearby searches keep in memory, so that the first one does not wait. */
+    async prepare(): Promise<void> {
+      if (kind === 'sqlite') await memoryIndex();
+    },
+
     /** Stores a trip; returns its id. */
     async add(trip: NewTrip): Promise<number> {
       const id = await kysely.transaction().execute(async (trx) => {

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database';
+import { createPosterCache, type PosterCache } from './posters';
 
 export interface UserRecord {
   id: number;
@@ -52,7 +53,8 @@ const columns = [
   'facebook_id',
 ] as const;
 
-export function createUserRepository({ kysely }: Db) {
+export function createUserRepository(db: Db, posters: PosterCache = createPosterCache(db)) {
+  const { kysely } = db;
   return {
     findById(id: number): Promise<UserRecord | undefined> {
       return kysely.selectFrom('users').select(columns).where('id', '=', id).executeTakeFirst();
@@ -98,6 +100,7 @@ export function createUserRepository({ kysely }: Db) {
     async updateProfile(id: number, changes: ProfileChanges): Promise<void> {
       if (Object.keys(changes).length === 0) return;
       await kysely.updateTable('users').set(changes).where('id', '=', id).execute();
+      posters.forget(id);
     },
 
     async setPasswordHash(id: number, passwordHash: string): Promise<void> {
@@ -106,6 +109,7 @@ export function createUserRepository({ kysely }: Db) {
 
     async setPicture(id: number, profile: string | null, facebook: string | null): Promise<void> {
       await kysely.updateTable('users').set({ profile, facebook }).where('id', '=', id).execute();
+      posters.forget(id);
     },
 
     async isPictureInUse(profile: string): Promise<boolean> {

@@ -7,6 +7,7 @@ import type { Db } from '../db/database';
 import { createPictureStore, type PictureStore } from '../pictures';
 import { createCompanionRepository, type CompanionRepository } from '../repositories/companions';
 import { createMessageRepository } from '../repositories/messages';
+import { createPosterCache } from '../repositories/posters';
 import { createSessionRepository } from '../repositories/sessions';
 import { createTripRepository, type TripRepository } from '../repositories/trips';
 import { createUserRepository, type UserRepository } from '../repositories/users';
@@ -30,11 +31,12 @@ export interface Services {
 
 export function createServices(settings: Settings, db: Db, log: Pick<FastifyBaseLogger, 'warn'>): Services {
   const companions = createCompanionRepository(db);
+  const posters = createPosterCache(db);
   return {
     settings,
     db,
-    users: createUserRepository(db),
-    trips: createTripRepository(db),
+    users: createUserRepository(db, posters),
+    trips: createTripRepository(db, posters),
     companions,
     chat: createChatService(companions, createMessageRepository(db)),
     sessions: createSessionService(createSessionRepository(db), settings.sessionDays),
