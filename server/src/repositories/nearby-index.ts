@@ -32,8 +32,8 @@ export interface NearTrip {
 const LIBRARY_SCALE = 6371 / 6371.0088;
 /** Room for the two haversine formulas rounding differently. */
 const ROUNDING = 1e-9;
-/** A kd-tree leaf: small leaves make k-nearest searches visit fewer points. */
-const NODE_SIZE = 16;
+/** A kd-tree leaf; 16 and 64 search about as fast, 64 builds faster. */
+const NODE_SIZE = 64;
 /** Trips posted since the tree was built are searched one by one until there are this many. */
 const MIN_RECENT_LIMIT = 4096;
 const MAX_RECENT_LIMIT = 65_536;

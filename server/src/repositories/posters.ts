@@ -11,7 +11,7 @@ export interface Poster {
 }
 
 /** People kept at hand for trip lists. */
-const CACHED_POSTERS = 100_000;
+const CACHED_POSTERS = 200_000;
 /**
  * Changes made through this process are seen at once; another process's (several
  * servers on one PostgreSQL) within this long.
