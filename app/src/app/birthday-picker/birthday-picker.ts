@@ -1,6 +1,7 @@
 import { Component, EventEmitter, Input, Output } from '@angular/core';
-import { IonDatetime, IonIcon, IonItem, IonLabel, IonModal } from '@ionic/angular';
+import { IonDatetime, IonItem, IonLabel, IonModal } from '@ionic/angular';
 
+import { AppIcon } from '../elements/icon';
 import { BIRTHDAY_PLACEHOLDER, birthdayDisplay, isoDatePart, pickerValue, todayIso } from './birthday-dates';
 
 /**
@@ -12,7 +13,7 @@ import { BIRTHDAY_PLACEHOLDER, birthdayDisplay, isoDatePart, pickerValue, todayI
   selector: 'app-birthday-picker',
   templateUrl: 'birthday-picker.html',
   styleUrl: 'birthday-picker.scss',
-  imports: [IonItem, IonIcon, IonLabel, IonModal, IonDatetime],
+  imports: [IonItem, AppIcon, IonLabel, IonModal, IonDatetime],
 })
 export class BirthdayPicker {
   /** The birthday the screen holds: an ISO 8601 date, or any value as the server sent it. */

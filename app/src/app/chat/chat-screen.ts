@@ -1,22 +1,21 @@
 import { Directive, ViewChild, inject, type OnDestroy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import type { ViewDidEnter, ViewWillLeave } from '@ionic/angular';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavParams } from '@ionic/angular/nav-params';
 import type { ChatFetchRecord, ChatSendRecord, Id, MessageRow } from '@zivra/protocol';
-import { addIcons } from 'ionicons';
 import { send } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 
+import { AppBackButton } from '../elements/back-button';
+import { AppIcon, addIcons } from '../elements/icon';
 import { AppState } from '../../platform/app-state';
 import { API_URL, AuthServiceProvider } from '../../providers/auth-service';
 import { avatarUrl, type PersonPicture } from '../../providers/pictures';
@@ -44,13 +43,13 @@ export const CHAT_SCREEN_IMPORTS = [
   IonHeader,
   IonToolbar,
   IonButtons,
-  IonBackButton,
+  AppBackButton,
   IonTitle,
   IonContent,
   IonFooter,
   IonInput,
   IonButton,
-  IonIcon,
+  AppIcon,
 ];
 
 /** A person's picture by the avatar rule; a `facebook` that was not passed counts as not null. */

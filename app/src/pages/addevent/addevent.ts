@@ -1,12 +1,10 @@
 import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
   IonHeader,
-  IonIcon,
   IonInput,
   IonItem,
   IonList,
@@ -16,9 +14,10 @@ import {
   NavParams,
 } from '@ionic/angular';
 import type { AddEventsRecord, Id } from '@zivra/protocol';
-import { addIcons } from 'ionicons';
 import { bicycle, calendar, handRight, pencil } from 'ionicons/icons';
 
+import { AppBackButton } from '../../app/elements/back-button';
+import { AppIcon, addIcons } from '../../app/elements/icon';
 import { screens } from '../../app/screens';
 import { StartTimePicker } from '../../app/start-time-picker/start-time-picker';
 import { localIsoWithOffset } from '../../app/trip-dates';
@@ -44,12 +43,12 @@ export const FILL_EVERY_FIELD = 'กรุณากรอกข้อมูล�
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
+    AppBackButton,
     IonTitle,
     IonContent,
     IonList,
     IonItem,
-    IonIcon,
+    AppIcon,
     IonInput,
     IonButton,
     StartTimePicker,

@@ -4,7 +4,6 @@ import {
   IonAvatar,
   IonContent,
   IonHeader,
-  IonIcon,
   IonItem,
   IonItemOption,
   IonItemOptions,
@@ -18,9 +17,9 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import type { DeleteListFriendsRecord, Id, OwnIdRecord, ProfileRow, WayRow } from '@zivra/protocol';
-import { addIcons } from 'ionicons';
 import { trash } from 'ionicons/icons';
 
+import { AppIcon, addIcons } from '../../app/elements/icon';
 import type { NavArguments } from '../../app/root-nav';
 import { screens } from '../../app/screens';
 import { Session } from '../../app/session';
@@ -63,7 +62,7 @@ function present(args: NavArguments): NavArguments {
     IonAvatar,
     IonItemOptions,
     IonItemOption,
-    IonIcon,
+    AppIcon,
   ],
 })
 export class ChatsPage {

@@ -1,12 +1,10 @@
 import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
   IonHeader,
-  IonIcon,
   IonInput,
   IonItem,
   IonList,
@@ -18,9 +16,10 @@ import {
   NavParams,
 } from '@ionic/angular';
 import type { UpdateProfileRecord } from '@zivra/protocol';
-import { addIcons } from 'ionicons';
 import { callOutline, documentOutline, female, mailOutline, personOutline } from 'ionicons/icons';
 
+import { AppBackButton } from '../../app/elements/back-button';
+import { AppIcon, addIcons } from '../../app/elements/icon';
 import { BirthdayPicker } from '../../app/birthday-picker/birthday-picker';
 import { screens } from '../../app/screens';
 import { Ui } from '../../app/ui';
@@ -46,12 +45,12 @@ export const SEX_PLACEHOLDER = `${' '.repeat(3)}เพศ${' '.repeat(2)}`;
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
+    AppBackButton,
     IonTitle,
     IonContent,
     IonList,
     IonItem,
-    IonIcon,
+    AppIcon,
     IonInput,
     IonSelect,
     IonSelectOption,

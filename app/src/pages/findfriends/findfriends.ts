@@ -1,6 +1,5 @@
 import { Component, inject } from '@angular/core';
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonCard,
@@ -12,7 +11,6 @@ import {
   IonContent,
   IonGrid,
   IonHeader,
-  IonIcon,
   IonNav,
   IonRow,
   IonTitle,
@@ -20,9 +18,10 @@ import {
   NavParams,
 } from '@ionic/angular';
 import type { Id, WayRow } from '@zivra/protocol';
-import { addIcons } from 'ionicons';
 import { add, trash } from 'ionicons/icons';
 
+import { AppBackButton } from '../../app/elements/back-button';
+import { AppIcon, addIcons } from '../../app/elements/icon';
 import { screens } from '../../app/screens';
 import { TripDatePipe } from '../../app/trip-dates';
 import { Ui } from '../../app/ui';
@@ -43,9 +42,9 @@ export const DELETED = 'ลบรายการเดินทางเรี�
     IonToolbar,
     IonTitle,
     IonButtons,
-    IonBackButton,
+    AppBackButton,
     IonButton,
-    IonIcon,
+    AppIcon,
     IonContent,
     IonCard,
     IonCardHeader,

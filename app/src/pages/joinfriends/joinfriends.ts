@@ -1,12 +1,10 @@
 import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
   IonHeader,
-  IonIcon,
   IonItem,
   IonLabel,
   IonList,
@@ -19,9 +17,10 @@ import {
   NavParams,
 } from '@ionic/angular';
 import type { Id, RequestJoinRecord, RequestWayRecord, WayRow } from '@zivra/protocol';
-import { addIcons } from 'ionicons';
 import { chatbubble } from 'ionicons/icons';
 
+import { AppBackButton } from '../../app/elements/back-button';
+import { AppIcon, addIcons } from '../../app/elements/icon';
 import { TripDatePipe } from '../../app/trip-dates';
 import { Ui } from '../../app/ui';
 import { Device } from '../../platform/device';
@@ -66,7 +65,7 @@ export function distanceText(row: WayRow): string {
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
+    AppBackButton,
     IonTitle,
     IonContent,
     IonSearchbar,
@@ -77,7 +76,7 @@ export function distanceText(row: WayRow): string {
     IonThumbnail,
     IonLabel,
     IonButton,
-    IonIcon,
+    AppIcon,
     TripDatePipe,
   ],
 })

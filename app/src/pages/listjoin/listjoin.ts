@@ -1,6 +1,5 @@
 import { Component, inject } from '@angular/core';
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
@@ -15,6 +14,7 @@ import {
 } from '@ionic/angular';
 import type { Id, WayRow } from '@zivra/protocol';
 
+import { AppBackButton } from '../../app/elements/back-button';
 import { Ui } from '../../app/ui';
 import { API_URL, AuthServiceProvider } from '../../providers/auth-service';
 import { rowsOf } from '../../providers/outcome';
@@ -33,7 +33,7 @@ export const ACCEPTED = 'ตอบรับเพื่อนเเล้วค�
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
+    AppBackButton,
     IonTitle,
     IonContent,
     IonList,

@@ -6,13 +6,11 @@ import {
   IonContent,
   IonFooter,
   IonHeader,
-  IonIcon,
   IonNav,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
 import type { OwnIdRecord, ProfileRow } from '@zivra/protocol';
-import { addIcons } from 'ionicons';
 import {
   callOutline,
   camera,
@@ -24,6 +22,7 @@ import {
   personOutline,
 } from 'ionicons/icons';
 
+import { AppIcon, addIcons } from '../../app/elements/icon';
 import type { NavArguments } from '../../app/root-nav';
 import { RootNav } from '../../app/root-nav';
 import { screens } from '../../app/screens';
@@ -120,7 +119,7 @@ export function birthdayText(value: unknown): string {
   selector: 'page-myprofile',
   templateUrl: 'myprofile.html',
   styleUrl: 'myprofile.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonFooter],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, AppIcon, IonContent, IonFooter],
 })
 export class MyprofilePage {
   userDetails: OwnIdRecord = { user_id: '' };

@@ -1,12 +1,10 @@
 import { Component, inject, type Type } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
   IonHeader,
-  IonIcon,
   IonInput,
   IonItem,
   IonList,
@@ -16,7 +14,6 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { DEFAULT_PROFILE_PICTURE, type Id, type RegisterRecord } from '@zivra/protocol';
-import { addIcons } from 'ionicons';
 import {
   callOutline,
   documentTextOutline,
@@ -26,6 +23,8 @@ import {
   personOutline,
 } from 'ionicons/icons';
 
+import { AppBackButton } from '../../app/elements/back-button';
+import { AppIcon, addIcons } from '../../app/elements/icon';
 import { isoDatePart } from '../../app/birthday-picker/birthday-dates';
 import { BirthdayPicker } from '../../app/birthday-picker/birthday-picker';
 import { RootNav } from '../../app/root-nav';
@@ -62,12 +61,12 @@ export const SEX_PLACEHOLDER = `${' '.repeat(8)}เลือกเพศ${' '.re
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
+    AppBackButton,
     IonTitle,
     IonContent,
     IonList,
     IonItem,
-    IonIcon,
+    AppIcon,
     IonInput,
     IonSelect,
     IonSelectOption,

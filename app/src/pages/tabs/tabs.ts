@@ -1,18 +1,10 @@
 import { Component, inject, type Type } from '@angular/core';
-import {
-  IonBadge,
-  IonIcon,
-  IonLabel,
-  IonNav,
-  IonTab,
-  IonTabBar,
-  IonTabButton,
-  IonTabs,
-} from '@ionic/angular';
+import { IonBadge, IonLabel, IonNav, IonTab, IonTabBar, IonTabButton } from '@ionic/angular';
 import type { OwnIdRecord, WayRow } from '@zivra/protocol';
-import { addIcons } from 'ionicons';
 import { chatbubblesOutline, home, person } from 'ionicons/icons';
 
+import { AppIcon, addIcons } from '../../app/elements/icon';
+import { AppTabs } from '../../app/elements/tabs';
 import { screens } from '../../app/screens';
 import { Session } from '../../app/session';
 import { TabSelection, type TabName } from '../../app/tab-selection';
@@ -29,7 +21,7 @@ export const OFFLINE_MESSAGE = 'กรุณาเปิดใช้งานอ
   selector: 'page-tabs',
   templateUrl: 'tabs.html',
   styleUrl: 'tabs.scss',
-  imports: [IonTabs, IonTab, IonNav, IonTabBar, IonTabButton, IonIcon, IonLabel, IonBadge],
+  imports: [AppTabs, IonTab, IonNav, IonTabBar, IonTabButton, AppIcon, IonLabel, IonBadge],
 })
 export class TabsPage {
   tab1Root?: Type<unknown>;

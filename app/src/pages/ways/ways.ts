@@ -1,6 +1,5 @@
 import { Component, inject } from '@angular/core';
 import {
-  IonBackButton,
   IonButtons,
   IonCard,
   IonCardContent,
@@ -16,6 +15,7 @@ import {
 } from '@ionic/angular';
 import type { Id, WayRow } from '@zivra/protocol';
 
+import { AppBackButton } from '../../app/elements/back-button';
 import { screens } from '../../app/screens';
 import { TripDatePipe } from '../../app/trip-dates';
 import { Ui } from '../../app/ui';
@@ -39,7 +39,7 @@ export function isHighlighted(row: object): boolean {
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
+    AppBackButton,
     IonTitle,
     IonContent,
     IonCard,
