@@ -92,7 +92,7 @@ async function fillRegistration(
   await page.locator('ion-popover ion-radio').filter({ hasText: 'หญิง' }).click();
   await page.locator('ion-popover').waitFor({ state: 'detached' });
   await page.locator('page-registion ion-item.birthday').click();
-  const picker = page.locator('ion-modal.birthday-picker ion-datetime');
+  const picker = page.locator('ion-modal.birthday-picker ion-picker');
   await picker.waitFor();
   for (const wheelOption of ['1995', 'April', '13']) {
     await picker

@@ -163,7 +163,7 @@ async function register(phone: Phone, screens?: { seen: Set<Screen> }): Promise<
   await page.locator('ion-popover ion-radio').filter({ hasText: person.sex }).click();
   await page.locator('ion-popover').waitFor({ state: 'detached' });
   await form.locator('ion-item.birthday').click();
-  const picker = page.locator('ion-modal.birthday-picker ion-datetime');
+  const picker = page.locator('ion-modal.birthday-picker ion-picker');
   await picker.waitFor();
   for (const wheelOption of person.birthday) {
     await picker

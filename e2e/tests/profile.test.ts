@@ -240,7 +240,7 @@ describe('the profile', () => {
     await field('ชื่อ-นามสกุล').fill('สมชาย ใจดีมาก');
     await field('เบอร์โทรศัพท์').fill('0898765432');
     await form.locator('ion-item.birthday').click();
-    const picker = page.locator('ion-modal.birthday-picker ion-datetime');
+    const picker = page.locator('ion-modal.birthday-picker ion-picker');
     await picker.waitFor();
     for (const wheelOption of ['1992', 'March', '7']) {
       await picker

@@ -1,19 +1,46 @@
 import { Component, EventEmitter, Input, Output } from '@angular/core';
-import { IonDatetime, IonItem, IonLabel, IonModal } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonModal } from '@ionic/angular/ion-modal';
+import { IonPicker } from '@ionic/angular/ion-picker';
+import { IonPickerColumn } from '@ionic/angular/ion-picker-column';
+import { IonPickerColumnOption } from '@ionic/angular/ion-picker-column-option';
 
 import { AppIcon } from '../elements/icon';
-import { BIRTHDAY_PLACEHOLDER, birthdayDisplay, isoDatePart, pickerValue, todayIso } from './birthday-dates';
+import { BIRTHDAY_PLACEHOLDER, birthdayDisplay, pickerValue } from './birthday-dates';
+import {
+  birthDateIso,
+  birthDateOf,
+  birthdayColumns,
+  settleBirthDate,
+  todayDate,
+  type BirthDate,
+} from './birthday-wheels';
+
+type Part = keyof BirthDate;
 
 /**
- * A birthday row: shows the birthday as "DD/MM/YYYY" and opens day, month and year wheels.
- * A picked date comes back through `valueChange` as an ISO 8601 date: the wheels also add the time
- * of day at which they were opened, which a birthday does not keep.
+ * A birthday row: shows the birthday as "DD/MM/YYYY" and opens day, month and year wheels, which
+ * start from the birthday (or today) and offer no date after today. A confirmed date comes back
+ * through `valueChange` as an ISO 8601 date, "YYYY-MM-DD".
  */
 @Component({
   selector: 'app-birthday-picker',
   templateUrl: 'birthday-picker.html',
   styleUrl: 'birthday-picker.scss',
-  imports: [IonItem, AppIcon, IonLabel, IonModal, IonDatetime],
+  imports: [
+    IonItem,
+    AppIcon,
+    IonLabel,
+    IonModal,
+    IonPicker,
+    IonPickerColumn,
+    IonPickerColumnOption,
+    IonButtons,
+    IonButton,
+  ],
 })
 export class BirthdayPicker {
   /** The birthday the screen holds: an ISO 8601 date, or any value as the server sent it. */
@@ -25,29 +52,34 @@ export class BirthdayPicker {
   @Input() valueLabel = BIRTHDAY_PLACEHOLDER;
 
   readonly placeholder = BIRTHDAY_PLACEHOLDER;
-  readonly latest = todayIso();
+  readonly latest = todayDate();
   isOpen = false;
+  working: BirthDate = this.latest;
+  columns = birthdayColumns(this.working, this.latest);
 
   get text(): string {
     return birthdayDisplay(this.value);
   }
 
-  get start(): string | null {
-    return pickerValue(this.value);
+  open(): void {
+    this.working = settleBirthDate(birthDateOf(pickerValue(this.value)) ?? this.latest, this.latest);
+    this.columns = birthdayColumns(this.working, this.latest);
+    this.isOpen = true;
   }
 
-  open(): void {
-    this.isOpen = true;
+  pick(part: Part, value: unknown): void {
+    const chosen = Number(value);
+    if (!Number.isInteger(chosen)) return;
+    this.working = settleBirthDate({ ...this.working, [part]: chosen }, this.latest);
+    this.columns = birthdayColumns(this.working, this.latest);
+  }
+
+  confirm(): void {
+    this.valueChange.emit(birthDateIso(this.working));
+    this.isOpen = false;
   }
 
   close(): void {
     this.isOpen = false;
-  }
-
-  /** A cleared picker gives no date and leaves the birthday alone. */
-  pick(value: string | string[] | null | undefined): void {
-    if (typeof value === 'string') {
-      this.valueChange.emit(isoDatePart(value));
-    }
   }
 }

@@ -67,8 +67,14 @@ describe('EditprofilePage', () => {
       page.name = '';
       page.phone = '';
       const birthday = birthdayRowOf(page);
-      birthday.pick('1985-12-01');
-      birthday.pick(null);
+      birthday.open();
+      birthday.pick('year', 1985);
+      birthday.pick('month', 12);
+      birthday.pick('day', 1);
+      birthday.confirm();
+      birthday.open();
+      birthday.pick('day', 9);
+      birthday.close();
       save(page);
       expect(fakes.server.last().body).toBe(
         '{"name":"","sex":null,"bridthday":"1985-12-01","email":"somchai@example.com","phone":"","user_id":42}',

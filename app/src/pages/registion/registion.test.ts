@@ -160,12 +160,17 @@ describe('RegistionPage', () => {
       expect(SEX_PLACEHOLDER).toBe('        เลือกเพศ        ');
     });
 
-    it('keeps the picked date as an ISO 8601 date and ignores a cleared picker', () => {
+    it('keeps the picked date as an ISO 8601 date and ignores a cancelled picker', () => {
       const birthday = birthdayRowOf(page);
-      birthday.pick('1990-01-31T16:49:00');
+      birthday.open();
+      birthday.pick('year', 1990);
+      birthday.pick('month', 1);
+      birthday.pick('day', 31);
+      birthday.confirm();
       expect(page.userData.bridthday).toBe('1990-01-31');
-      birthday.pick(null);
-      birthday.pick(undefined);
+      birthday.open();
+      birthday.pick('year', 2001);
+      birthday.close();
       expect(page.userData.bridthday).toBe('1990-01-31');
       expect(birthday.text).toBe('31/01/1990');
     });
