@@ -13,6 +13,7 @@ export interface Timing {
   /** Ceiling and action measured in turn this many times; the ratio is the median of the rounds. */
   rounds: number;
   connections: number;
+  /** Processes sharing the closed-loop connections: with two, chat replies kept the clients busy enough to leave the server idle at times. */
   loadProcesses: number;
 }
 
@@ -22,7 +23,7 @@ export const FULL_TIMING: Timing = {
   ceilingMs: 3000,
   rounds: 3,
   connections: 64,
-  loadProcesses: 2,
+  loadProcesses: 4,
 };
 export const SHORT_TIMING: Timing = {
   warmupMs: 500,

@@ -65,7 +65,9 @@ async function nearbyQueries(run: Run, data: GeneratedData, withRedis: boolean):
   const queries = run.short ? 200 : 2000;
   const ours = await rawNearby(run, data.file, queries);
   const suffix = data.scale.name === SCALES.tenfold.name ? ' (10x data)' : '';
-  run.add(figure(`nearby query p99, SQLite R*Tree${suffix}`, ours.p99, 'ms', null, latencyDetail(ours)));
+  run.add(
+    figure(`nearby query p99, in-memory index on SQLite${suffix}`, ours.p99, 'ms', null, latencyDetail(ours)),
+  );
   if (withRedis) {
     const redis = await redisNearby(run, data.file, queries);
     if (redis !== null) {

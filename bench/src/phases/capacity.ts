@@ -7,6 +7,8 @@ import { openChatScreens } from '../workload';
 
 export const CHAT_PAUSE_MS = 1300;
 const P99_LIMIT_MS = 50;
+/** Enough client processes that their own event loops add nothing to the latencies measured. */
+const CLIENT_PROCESSES = 4;
 
 /** Source addresses for the connections, so that many thousands never run out of ports. */
 function loopbackAddresses(count: number): string[] {
@@ -80,7 +82,7 @@ export async function capacity(run: Run, server: RunningServer, scale: Scale): P
         localAddresses: loopbackAddresses(200),
       },
       run.cores,
-      4,
+      CLIENT_PROCESSES,
     );
     const line = `${count} screens: ${formatNumber(result.rate)} req/s, p50 ${formatNumber(result.p50)} ms, p99 ${formatNumber(result.p99)} ms, ${result.failures + result.wrongReplies} errors`;
     run.log(`  ${line}`);

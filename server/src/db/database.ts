@@ -58,6 +58,8 @@ function openSqlite(file: string): Kysely<Database> {
   database.pragma('busy_timeout = 5000');
   // Sorting for ORDER BY would otherwise open a temporary file per query.
   database.pragma('temp_store = MEMORY');
+  // SQLite's default 2 MB page cache is sized for small devices; a server's hot pages need more.
+  database.pragma('cache_size = -65536');
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) });
 }
 
