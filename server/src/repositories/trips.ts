@@ -2,7 +2,7 @@ import { type RawBuilder, sql } from 'kysely';
 import type { Db } from '../db/database';
 import { LruCache } from '../lib/lru';
 import { boundingBoxes, type Box, haversineKm } from './geo';
-import { LONG_PAST_MS, NearbyIndex } from './nearby-index';
+import { LONG_PAST_MS, NearbyIndex, type NearTrip } from './nearby-index';
 import { createPosterCache, type PosterCache } from './posters';
 
 export interface TripRecord {
@@ -147,43 +147,43 @@ export function createTripRepository(db: Db, posters: PosterCache = createPoster
       : sql`${sql.ref(column)} = any(${ids}::integer[])`;
   }
 
-  async function summariesOf(ids: number[]): Promise<TripSummary[]> {
-    const known: Array<TripSummary | undefined> = ids.map((id) => summaries.get(id));
+  /** The trips' summaries in the order of `ids`; undefined for a trip deleted or unknown. */
+  async function summariesOf(ids: number[]): Promise<Array<TripSummary | undefined>> {
+    const known = ids.map((id) => summaries.get(id));
     const missing = ids.filter((_id, index) => known[index] === undefined);
-    if (missing.length === 0) return known as TripSummary[];
+    if (missing.length === 0) return known;
     const result = await sql<TripSummary>`
       select id, topic, date_start, source, end_source, user_id, lat, lng, starts_at
       from trips where ${idList('id', missing)} and deleted_at is null`.execute(kysely);
     for (const row of result.rows) summaries.set(row.id, { ...row, starts_at: Number(row.starts_at) });
-    return ids.flatMap((id, index) => known[index] ?? summaries.get(id) ?? []);
+    return ids.map((id, index) => known[index] ?? summaries.get(id));
   }
 
-  /** The listed trips that still qualify, each with its poster and its exact distance. */
-  async function details(query: NearbyQuery, ids: number[]): Promise<PostedTripRow[]> {
-    if (ids.length === 0) return [];
-    const trips = (await summariesOf(ids)).filter(
-      (trip) => trip.starts_at >= query.since && trip.user_id !== query.userId,
-    );
-    if (trips.length === 0) return [];
-    const byId = await posters.many(trips.map((trip) => trip.user_id));
-    return trips.flatMap((trip) => {
-      const poster = byId.get(trip.user_id);
-      if (poster === undefined) return [];
-      return [
-        {
-          id: trip.id,
-          topic: trip.topic,
-          date_start: trip.date_start,
-          source: trip.source,
-          end_source: trip.end_source,
-          distance: haversineKm(query.lat, query.lng, trip.lat, trip.lng),
-          user_id: poster.id,
-          name: poster.name,
-          profile: poster.profile,
-          facebook: poster.facebook,
-        },
-      ];
+  /** The listed trips that still qualify, in the order given, each with its poster. */
+  async function details(query: NearbyQuery, near: NearTrip[]): Promise<PostedTripRow[]> {
+    if (near.length === 0) return [];
+    const found = await summariesOf(near.map((trip) => trip.id));
+    const qualifies = (trip: TripSummary | undefined): trip is TripSummary =>
+      trip !== undefined && trip.starts_at >= query.since && trip.user_id !== query.userId;
+    const byId = await posters.many(found.filter(qualifies).map((trip) => trip.user_id));
+    const rows: PostedTripRow[] = [];
+    found.forEach((trip, index) => {
+      const poster = qualifies(trip) ? byId.get(trip.user_id) : undefined;
+      if (trip === undefined || poster === undefined) return;
+      rows.push({
+        id: trip.id,
+        topic: trip.topic,
+        date_start: trip.date_start,
+        source: trip.source,
+        end_source: trip.end_source,
+        distance: near[index]?.distance ?? null,
+        user_id: poster.id,
+        name: poster.name,
+        profile: poster.profile,
+        facebook: poster.facebook,
+      });
     });
+    return rows;
   }
 
   /** Candidates per km² around each whole degree, learnt from earlier searches there. */
@@ -223,9 +223,9 @@ export function createTripRepository(db: Db, posters: PosterCache = createPoster
       let end = Math.min(near.length, next + query.limit - rows.length + NEARBY_EXTRA);
       const reach = near[end - 1]?.distance ?? 0;
       while (end < near.length && (near[end]?.distance ?? Infinity) <= reach) end += 1;
-      const ids = near.slice(next, end).map((candidate) => candidate.id);
+      const taken = near.slice(next, end);
       next = end;
-      rows.push(...(await details(query, ids)));
+      rows.push(...(await details(query, taken)));
     }
 
     const within = rows
@@ -409,12 +409,9 @@ export function createTripRepository(db: Db, posters: PosterCache = createPoster
     async nearby(query: NearbyQuery): Promise<PostedTripRow[]> {
       if (kind === 'sqlite') {
         const index = await memoryIndex();
-        const near = index.nearest(query);
-        const rows = await details(
-          query,
-          near.map((trip) => trip.id),
-        );
-        return rows.map((row) => ({ ...row, distance: roundKm(row.distance ?? 0) }));
+        const rows = await details(query, index.nearest(query));
+        for (const row of rows) row.distance = roundKm(row.distance ?? 0);
+        return rows;
       }
       let radius = firstRadius(query);
       for (;;) {
