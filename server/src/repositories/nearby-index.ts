@@ -73,8 +73,20 @@ export class NearbyIndex {
   private goneCount = 0;
 
   constructor(trips: Iterable<IndexedTrip> = []) {
-    for (const trip of trips) this.append(trip);
+    this.load(trips);
     this.build(Number.NEGATIVE_INFINITY);
+  }
+
+  /**
+   * Takes trips in rising id order without building the tree, so that a large load can
+   * come page by page and leave no garbage behind; `finishLoading` builds it.
+   */
+  load(trips: Iterable<IndexedTrip>): void {
+    for (const trip of trips) if (trip.id > this.highestId) this.append(trip);
+  }
+
+  finishLoading(now = Date.now()): void {
+    this.build(now - LONG_PAST_MS);
   }
 
   /** The highest trip id known, 0 for none. */

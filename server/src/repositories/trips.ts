@@ -265,21 +265,14 @@ export function createTripRepository(db: Db, posters: PosterCache = createPoster
 
   async function loadIndex(): Promise<MemoryIndex> {
     const startedAt = Date.now();
-    const keepSince = startedAt - LONG_PAST_MS;
-    const trips = [];
-    for (let afterId = 0; ;) {
-      const page = await readTrips(afterId, keepSince, LOAD_PAGE);
-      trips.push(...page);
-      const last = page.at(-1);
-      if (last === undefined || page.length < LOAD_PAGE) break;
-      afterId = last.id;
+    const index = new NearbyIndex();
+    for (;;) {
+      const page = await readTrips(index.highestId, startedAt - LONG_PAST_MS, LOAD_PAGE);
+      index.load(page);
+      if (page.length < LOAD_PAGE) break;
     }
-    memory = {
-      index: new NearbyIndex(trips),
-      caughtUpAt: startedAt,
-      deletionsSince: startedAt,
-      catchingUp: undefined,
-    };
+    index.finishLoading(startedAt);
+    memory = { index, caughtUpAt: startedAt, deletionsSince: startedAt, catchingUp: undefined };
     return memory;
   }
 
