@@ -4,7 +4,7 @@ const plugin = vi.hoisted(() => ({
   login: vi.fn(),
   getProfile: vi.fn(),
 }));
-vi.mock('@capacitor-community/facebook-login', () => ({ FacebookLogin: plugin }));
+vi.mock('./native-plugins', () => ({ FacebookLogin: plugin }));
 
 import {
   appendSdkScript,

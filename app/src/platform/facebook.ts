@@ -127,7 +127,7 @@ export function meFields(path: string): string[] {
 /** The phone: Facebook's own SDK through the Capacitor plugin, loaded with the first sign-in. */
 export class NativeFacebook extends FacebookService {
   async login(permissions: string[]): Promise<FacebookLoginResult> {
-    const { FacebookLogin } = await import('@capacitor-community/facebook-login');
+    const { FacebookLogin } = await import('./native-plugins');
     const { accessToken } = await FacebookLogin.login({ permissions });
     if (!accessToken?.token) {
       throw new Error('Facebook login was cancelled or refused');
@@ -138,7 +138,7 @@ export class NativeFacebook extends FacebookService {
   /** The plugin asks for no further permissions on a Graph request, so `permissions` has no effect here. */
   async api(path: string, _permissions: string[]): Promise<unknown> {
     const fields = meFields(path);
-    const { FacebookLogin } = await import('@capacitor-community/facebook-login');
+    const { FacebookLogin } = await import('./native-plugins');
     return FacebookLogin.getProfile({ fields });
   }
 }

@@ -11,7 +11,7 @@ export abstract class PositionService {
 /** The phone: Capacitor's geolocation plugin, loaded with the first request. */
 export class NativePosition extends PositionService {
   async current(timeoutMs: number): Promise<Coordinates> {
-    const { Geolocation } = await import('@capacitor/geolocation');
+    const { Geolocation } = await import('./native-plugins');
     const { coords } = await Geolocation.getCurrentPosition({ timeout: timeoutMs });
     return { latitude: coords.latitude, longitude: coords.longitude };
   }

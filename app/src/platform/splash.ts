@@ -7,7 +7,7 @@ export abstract class Splash {
 @Injectable()
 export class NativeSplash extends Splash {
   async hide(): Promise<void> {
-    const { SplashScreen } = await import('@capacitor/splash-screen');
+    const { SplashScreen } = await import('./native-plugins');
     await SplashScreen.hide();
   }
 }

@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import type { Style } from '@capacitor/status-bar';
 
 export abstract class StatusBarService {
   /** Dark content, for the app's light background. */
@@ -8,8 +9,8 @@ export abstract class StatusBarService {
 @Injectable()
 export class NativeStatusBar extends StatusBarService {
   async styleDefault(): Promise<void> {
-    const { StatusBar, Style } = await import('@capacitor/status-bar');
-    await StatusBar.setStyle({ style: Style.Light });
+    const { StatusBar } = await import('./native-plugins');
+    await StatusBar.setStyle({ style: 'LIGHT' as Style });
   }
 }
 

@@ -58,5 +58,5 @@ export class NativeKeyValueStore extends KeyValueStore {
 }
 
 async function preferences() {
-  return (await import('@capacitor/preferences')).Preferences;
+  return (await import('./native-plugins')).Preferences;
 }
