@@ -21,7 +21,7 @@ export const FULL_TIMING: Timing = {
   warmupMs: 1000,
   measureMs: 4000,
   ceilingMs: 3000,
-  rounds: 3,
+  rounds: 5,
   connections: 64,
   loadProcesses: 4,
 };

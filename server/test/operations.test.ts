@@ -149,20 +149,32 @@ describe('security headers', () => {
     expect(String(without.headers['content-security-policy'])).not.toContain('facebook');
   });
 
-  it('puts the same headers on API replies and errors', async () => {
-    for (const [method, url] of [
-      ['POST', '/api/getmyprofile'],
-      ['POST', '/api/nope'],
-      ['GET', '/healthz'],
+  it('gives API replies and errors a policy that allows nothing, and the rest the app’s', async () => {
+    for (const [method, url, policy] of [
+      ['POST', '/api/getmyprofile', "default-src 'none'; frame-ancestors 'none'"],
+      ['POST', '/api/nope', "default-src 'none'; frame-ancestors 'none'"],
+      ['GET', '/healthz', expect.stringContaining("default-src 'self'") as unknown as string],
     ] as const) {
       const response = await server.app.inject({
         method,
         url,
         payload: method === 'POST' ? '{}' : undefined,
       });
-      expect(response.headers['content-security-policy'], url).toContain("default-src 'self'");
-      expect(response.headers['x-content-type-options'], url).toBe('nosniff');
+      expect(response.headers, url).toMatchObject({
+        'content-security-policy': policy,
+        'x-content-type-options': 'nosniff',
+        'x-frame-options': 'DENY',
+        'cross-origin-resource-policy': 'same-origin',
+        'referrer-policy': 'no-referrer',
+      });
     }
+    const api = await behindProxy.app.inject({
+      method: 'POST',
+      url: '/api/getmyprofile',
+      payload: '{}',
+      headers: { 'x-forwarded-proto': 'https' },
+    });
+    expect(api.headers['strict-transport-security']).toBe('max-age=63072000; includeSubDomains');
   });
 
   it('lets the phone app show the server’s pictures from its own origin', async () => {

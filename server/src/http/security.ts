@@ -104,8 +104,23 @@ function helmetHeaders(options: HelmetOptions): Record<string, string> {
 }
 
 /**
- * Security headers on every reply: the content security policy, no framing, no sniffing, and
- * HSTS on replies that went out over HTTPS (directly or, with TRUST_PROXY, through the proxy).
+ * What the API's JSON replies carry: they are data, never rendered, so the page policies (the
+ * app's script and style sources, opener and agent isolation, prefetch and download switches)
+ * mean nothing there; what is left is a policy that allows nothing, no framing, no sniffing and
+ * no referrer. Fewer headers also make the hot chat fetch measurably cheaper.
+ */
+export const API_HEADERS: Readonly<Record<string, string>> = {
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'cross-origin-resource-policy': 'same-origin',
+  'referrer-policy': 'no-referrer',
+};
+
+/**
+ * Security headers on every reply: the app's content security policy on everything but the API's
+ * JSON, no framing, no sniffing, and HSTS on replies that went out over HTTPS (directly or, with
+ * TRUST_PROXY, through the proxy).
  */
 export async function registerSecurityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
   const facebook = settings.facebook !== null;
@@ -121,12 +136,17 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: Se
     strictTransportSecurity: false,
   });
 
-  const pictures = `${settings.apiBase}uploads/`;
+  const api = settings.apiBase;
+  const pictures = `${api}uploads/`;
   app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(headers);
+    if (request.url.startsWith(pictures)) {
+      reply.headers(headers);
+      // The phone app shows the server's pictures from its own origin.
+      reply.header('cross-origin-resource-policy', 'cross-origin');
+    } else {
+      reply.headers(request.url.startsWith(api) ? API_HEADERS : headers);
+    }
     if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
-    // The phone app shows the server's pictures from its own origin.
-    if (request.url.startsWith(pictures)) reply.header('cross-origin-resource-policy', 'cross-origin');
     done();
   });
 }
