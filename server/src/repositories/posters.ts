@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/database';
-import { LruCache } from '../lib/lru';
+import { IdTable } from '../lib/id-table';
 
 /** What trip lists show of the person who posted a trip. */
 export interface Poster {
@@ -10,20 +10,19 @@ export interface Poster {
   facebook: string | null;
 }
 
-/** People kept at hand for trip lists. */
-const CACHED_POSTERS = 200_000;
 /**
  * Changes made through this process are seen at once; another process's (several
  * servers on one PostgreSQL) within this long.
  */
 const POSTER_TTL_MS = 60_000;
+const CACHED_POSTERS = 500_000;
 
 /**
- * Posters by id for trip lists, which show the same few people again and again. The
- * user repository forgets a poster whenever it changes what lists show.
+ * Posters by id for trip lists, which show the same people again and again. The user
+ * repository forgets a poster whenever it changes what lists show.
  */
 export function createPosterCache({ kysely, kind }: Db) {
-  const cache = new LruCache<number, { poster: Poster; until: number }>(CACHED_POSTERS);
+  const cache = new IdTable<{ poster: Poster; until: number }>(CACHED_POSTERS);
 
   function idList(ids: number[]) {
     return kind === 'sqlite'
@@ -32,27 +31,29 @@ export function createPosterCache({ kysely, kind }: Db) {
   }
 
   return {
-    async many(ids: Iterable<number>): Promise<Map<number, Poster>> {
+    /** The posters of the given ids, in their order; undefined for an unknown id. */
+    async many(ids: number[]): Promise<Array<Poster | undefined>> {
       const now = Date.now();
-      const found = new Map<number, Poster>();
-      const missing: number[] = [];
+      const found: Array<Poster | undefined> = [];
+      let missing: number[] | undefined;
       for (const id of ids) {
-        if (found.has(id)) continue;
         const entry = cache.get(id);
-        if (entry !== undefined && entry.until > now) found.set(id, entry.poster);
-        else missing.push(id);
-      }
-      if (missing.length > 0) {
-        const rows = await sql<Poster>`
-          select id, name, profile, facebook from users where ${idList([...new Set(missing)])}`.execute(
-          kysely,
-        );
-        for (const poster of rows.rows) {
-          cache.set(poster.id, { poster, until: now + POSTER_TTL_MS });
-          found.set(poster.id, poster);
+        if (entry !== undefined && entry.until > now) {
+          found.push(entry.poster);
+        } else {
+          found.push(undefined);
+          (missing ??= []).push(id);
         }
       }
-      return found;
+      if (missing === undefined) return found;
+      const rows = await sql<Poster>`
+        select id, name, profile, facebook from users where ${idList([...new Set(missing)])}`.execute(kysely);
+      const loaded = new Map<number, Poster>();
+      for (const poster of rows.rows) {
+        loaded.set(poster.id, poster);
+        cache.set(poster.id, { poster, until: now + POSTER_TTL_MS });
+      }
+      return ids.map((id, index) => found[index] ?? loaded.get(id));
     },
 
     forget(id: number): void {

@@ -163,20 +163,25 @@ export function createTripRepository(db: Db, posters: PosterCache = createPoster
   async function details(query: NearbyQuery, near: NearTrip[]): Promise<PostedTripRow[]> {
     if (near.length === 0) return [];
     const found = await summariesOf(near.map((trip) => trip.id));
-    const qualifies = (trip: TripSummary | undefined): trip is TripSummary =>
-      trip !== undefined && trip.starts_at >= query.since && trip.user_id !== query.userId;
-    const byId = await posters.many(found.filter(qualifies).map((trip) => trip.user_id));
-    const rows: PostedTripRow[] = [];
+    const trips: TripSummary[] = [];
+    const distances: number[] = [];
     found.forEach((trip, index) => {
-      const poster = qualifies(trip) ? byId.get(trip.user_id) : undefined;
-      if (trip === undefined || poster === undefined) return;
+      if (trip === undefined || trip.starts_at < query.since || trip.user_id === query.userId) return;
+      trips.push(trip);
+      distances.push(near[index]?.distance ?? 0);
+    });
+    const posted = await posters.many(trips.map((trip) => trip.user_id));
+    const rows: PostedTripRow[] = [];
+    trips.forEach((trip, index) => {
+      const poster = posted[index];
+      if (poster === undefined) return;
       rows.push({
         id: trip.id,
         topic: trip.topic,
         date_start: trip.date_start,
         source: trip.source,
         end_source: trip.end_source,
-        distance: near[index]?.distance ?? null,
+        distance: distances[index] ?? null,
         user_id: poster.id,
         name: poster.name,
         profile: poster.profile,
