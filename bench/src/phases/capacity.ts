@@ -9,6 +9,7 @@ export const CHAT_PAUSE_MS = 1300;
 const P99_LIMIT_MS = 50;
 /** Enough client processes that their own event loops add nothing to the latencies measured. */
 const CLIENT_PROCESSES = 4;
+const SETTLE_MS = 5000;
 
 /** Source addresses for the connections, so that many thousands never run out of ports. */
 function loopbackAddresses(count: number): string[] {
@@ -65,6 +66,8 @@ async function warm(run: Run, server: RunningServer, scale: Scale, count: number
 export async function capacity(run: Run, server: RunningServer, scale: Scale): Promise<void> {
   const steps = run.short ? [50, 200] : [2_500, 5_000, 7_500, 10_000, 12_500, 15_000, 17_500];
   await warm(run, server, scale, steps[steps.length - 1] ?? 0);
+  // The warm-up is a burst of reads that a running server never sees; let its garbage go first.
+  await new Promise((resolve) => setTimeout(resolve, run.short ? 500 : SETTLE_MS));
   let largest = 0;
   let detail = '';
   for (const count of steps) {
