@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { ACTION_NAMES, type Action } from '@zivra/protocol';
+import { ACTION_NAMES } from '@zivra/protocol';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { actions } from '../src/actions';
@@ -12,12 +12,13 @@ import {
   backends,
   makeAppointment,
   sessionCookieOf,
+  type SignedInAction,
   startServer,
   type TestServer,
+  validRecords,
 } from './helpers';
 import { databaseImage, type FormPart, multipartBody } from './reliability';
 
-type SignedInAction = Exclude<Action, 'login' | 'Facklogin' | 'register'>;
 const SIGNED_IN_ACTIONS = ACTION_NAMES.filter((name) => actions[name].public !== true) as SignedInAction[];
 const NAMES_OTHER_USER = 'the record does not name the signed-in user';
 
@@ -74,43 +75,7 @@ describe.each(backends)('authorization on %s', (backend) => {
 
   /** Alice's own, valid record of each signed-in action. */
   function aliceRecord(action: SignedInAction): Record<string, unknown> {
-    const { alice, bob, carol, appointmentTrip, askedTrip } = f;
-    const records: Record<SignedInAction, Record<string, unknown>> = {
-      getmyprofile: { user_id: alice.id },
-      updateprofile: {
-        name: 'A',
-        sex: 'หญิง',
-        bridthday: '',
-        email: alice.email,
-        phone: '1',
-        user_id: alice.id,
-      },
-      getlistfriends: { user_id: alice.id },
-      getalllistfriends: { user_id: alice.id },
-      deletelistfriends: { id_way: appointmentTrip, user_id: alice.id },
-      getchat: { my_id: alice.id, user_id: bob.id },
-      insertmsg: { my_id: alice.id, user_id: bob.id, newmessage: 'hi', id_way: '' },
-      getchatway: { my_id: alice.id, user_id: bob.id, id_way: appointmentTrip },
-      insertmsgway: { my_id: alice.id, user_id: bob.id, newmessage: 'hi', id_way: appointmentTrip },
-      RequestWay: { user_id: alice.id, lat: 13.75, lnt: 100.5 },
-      RequestJoin: { id_way: String(f.malloryTrip), user_id: alice.id },
-      getEvents: { user_id: alice.id, way_id: '' },
-      DeleteEvent: { user_id: alice.id, way_id: askedTrip },
-      AddEvents: {
-        user_id: alice.id,
-        topic: 't',
-        date_start: '2031-01-01T10:00:00+07:00',
-        end_date: '2031-01-01T10:00:00+07:00',
-        source: 's',
-        end_source: 'e',
-        lat: 13.75,
-        lnt: 100.5,
-      },
-      getlistjoin: { user_id: alice.id, id_way: askedTrip, fid: '' },
-      Addlistjoin: { user_id: alice.id, id_way: askedTrip, fid: carol.id },
-      logout: {},
-    };
-    return records[action];
+    return validRecords({ ...f, ownTrip: f.askedTrip, othersTrip: f.malloryTrip })[action];
   }
 
   beforeAll(async () => {

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Action } from '@zivra/protocol';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { type Kysely, sql } from 'kysely';
 import pg from 'pg';
@@ -233,4 +234,60 @@ export async function makeAppointment(
   );
   if (accepted.json.userData === undefined) throw new Error(`Addlistjoin failed: ${accepted.response.body}`);
   return tripId;
+}
+
+/** Every action that needs a session. */
+export type SignedInAction = Exclude<Action, 'login' | 'Facklogin' | 'register'>;
+
+/** What a valid record of every signed-in action refers to. */
+export interface RecordSubjects {
+  alice: Account;
+  bob: Account;
+  carol: Account;
+  /** A trip on which Alice and Bob have an appointment. */
+  appointmentTrip: number;
+  /** Alice's own trip, which Carol asked to join. */
+  ownTrip: number;
+  /** Someone else's trip that Alice may ask to join. */
+  othersTrip: number;
+}
+
+/** Alice's own, valid record of each signed-in action. */
+export function validRecords(subjects: RecordSubjects): Record<SignedInAction, Record<string, unknown>> {
+  const { alice, bob, carol, appointmentTrip, ownTrip, othersTrip } = subjects;
+  return {
+    getmyprofile: { user_id: alice.id },
+    updateprofile: {
+      name: 'A',
+      sex: 'หญิง',
+      bridthday: '',
+      email: alice.email,
+      phone: '1',
+      user_id: alice.id,
+    },
+    getlistfriends: { user_id: alice.id },
+    getalllistfriends: { user_id: alice.id },
+    deletelistfriends: { id_way: appointmentTrip, user_id: alice.id },
+    getchat: { my_id: alice.id, user_id: bob.id },
+    insertmsg: { my_id: alice.id, user_id: bob.id, newmessage: 'hi', id_way: '' },
+    getchatway: { my_id: alice.id, user_id: bob.id, id_way: appointmentTrip },
+    insertmsgway: { my_id: alice.id, user_id: bob.id, newmessage: 'hi', id_way: appointmentTrip },
+    RequestWay: { user_id: alice.id, lat: 13.75, lnt: 100.5 },
+    RequestJoin: { id_way: String(othersTrip), user_id: alice.id },
+    getEvents: { user_id: alice.id, way_id: '' },
+    DeleteEvent: { user_id: alice.id, way_id: ownTrip },
+    AddEvents: {
+      user_id: alice.id,
+      topic: 't',
+      date_start: '2031-01-01T10:00:00+07:00',
+      end_date: '2031-01-01T10:00:00+07:00',
+      source: 's',
+      end_source: 'e',
+      lat: 13.75,
+      lnt: 100.5,
+    },
+    getlistjoin: { user_id: alice.id, id_way: ownTrip, fid: '' },
+    Addlistjoin: { user_id: alice.id, id_way: ownTrip, fid: carol.id },
+    logout: {},
+  };
 }

@@ -8,7 +8,9 @@ import {
   makeAppointment,
   snapshot,
   startServer,
+  type SignedInAction,
   type TestServer,
+  validRecords,
 } from './helpers';
 
 const SIGNED_IN_ACTIONS = ACTION_NAMES.filter((name) => actions[name].public !== true);
@@ -27,7 +29,7 @@ describe.each(backends)('the session rule on %s', (backend) => {
   let alice: Account;
   let bob: Account;
   let carol: Account;
-  let records: Record<Exclude<Action, 'login' | 'Facklogin' | 'register'>, Record<string, unknown>>;
+  let records: Record<SignedInAction, Record<string, unknown>>;
 
   beforeAll(async () => {
     server = await startServer(backend);
@@ -42,41 +44,14 @@ describe.each(backends)('the session rule on %s', (backend) => {
       { id_way: String(aliceTrip), user_id: carol.id },
       { cookie: carol.cookie },
     );
-    records = {
-      getmyprofile: { user_id: alice.id },
-      updateprofile: {
-        name: 'A',
-        sex: 'หญิง',
-        bridthday: '',
-        email: alice.email,
-        phone: '1',
-        user_id: alice.id,
-      },
-      getlistfriends: { user_id: alice.id },
-      getalllistfriends: { user_id: alice.id },
-      deletelistfriends: { id_way: appointment, user_id: alice.id },
-      getchat: { my_id: alice.id, user_id: bob.id },
-      insertmsg: { my_id: alice.id, user_id: bob.id, newmessage: 'hi', id_way: '' },
-      getchatway: { my_id: alice.id, user_id: bob.id, id_way: appointment },
-      insertmsgway: { my_id: alice.id, user_id: bob.id, newmessage: 'hi', id_way: appointment },
-      RequestWay: { user_id: alice.id, lat: 13.75, lnt: 100.5 },
-      RequestJoin: { id_way: String(carolTrip), user_id: alice.id },
-      getEvents: { user_id: alice.id, way_id: '' },
-      DeleteEvent: { user_id: alice.id, way_id: aliceTrip },
-      AddEvents: {
-        user_id: alice.id,
-        topic: 't',
-        date_start: '2031-01-01T10:00:00+07:00',
-        end_date: '2031-01-01T10:00:00+07:00',
-        source: 's',
-        end_source: 'e',
-        lat: 13.75,
-        lnt: 100.5,
-      },
-      getlistjoin: { user_id: alice.id, id_way: aliceTrip, fid: '' },
-      Addlistjoin: { user_id: alice.id, id_way: aliceTrip, fid: carol.id },
-      logout: {},
-    };
+    records = validRecords({
+      alice,
+      bob,
+      carol,
+      appointmentTrip: appointment,
+      ownTrip: aliceTrip,
+      othersTrip: carolTrip,
+    });
   });
   afterAll(() => server.close());
 
