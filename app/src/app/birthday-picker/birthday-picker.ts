@@ -21,6 +21,17 @@ import {
 
 type Part = keyof BirthDate;
 
+/** The wheels in the order shown, each with its accessible name and its options. */
+const WHEELS = [
+  { part: 'day', label: 'วัน', options: 'days' },
+  { part: 'month', label: 'เดือน', options: 'months' },
+  { part: 'year', label: 'ปี', options: 'years' },
+] as const satisfies ReadonlyArray<{
+  part: Part;
+  label: string;
+  options: keyof ReturnType<typeof birthdayColumns>;
+}>;
+
 /**
  * A birthday row: shows the birthday as "DD/MM/YYYY" and opens day, month and year wheels, which
  * start from the birthday (or today) and offer no date after today. A confirmed date comes back
@@ -52,6 +63,7 @@ export class BirthdayPicker {
   @Input() valueLabel = BIRTHDAY_PLACEHOLDER;
 
   readonly placeholder = BIRTHDAY_PLACEHOLDER;
+  readonly wheels = WHEELS;
   readonly latest = todayDate();
   isOpen = false;
   working: BirthDate = this.latest;
