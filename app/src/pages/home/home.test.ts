@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import type { Injector } from '@angular/core';
+import { IonNav } from '@ionic/angular';
+
+import { Rehearsals, type Rehearsal } from '../../app/rehearsal';
 import { Fakes, flush } from '../../testing/fakes';
 import { TabsPage } from '../tabs/tabs';
 import { WelcomePage } from '../welcome/welcome';
@@ -7,15 +11,27 @@ import { HomePage, WELCOME_DELAY_MS } from './home';
 
 describe('HomePage routing by the stored session', () => {
   let fakes: Fakes;
+  /** What happened, in order: rehearsals started and ended, and pushes. */
+  let events: string[];
+  let rehearse: ReturnType<typeof vi.fn<(screen: unknown, injector: Injector) => Rehearsal>>;
 
   beforeEach(() => {
     vi.useFakeTimers();
     fakes = new Fakes();
+    events = [];
+    rehearse = vi.fn((screen: unknown) => {
+      events.push(`rehearse ${(screen as { name: string }).name}`);
+      return { done: Promise.resolve(), end: () => events.push('end rehearsal') };
+    });
+    fakes.nav.push.mockImplementation(async (page) => {
+      events.push(`push ${page.name}`);
+      return true;
+    });
   });
   afterEach(() => vi.useRealTimers());
 
   async function start(): Promise<void> {
-    fakes.create(HomePage).ngOnInit();
+    fakes.create(HomePage, {}, [{ provide: Rehearsals, useValue: { rehearse } }]).ngOnInit();
     await flush();
   }
 
@@ -29,6 +45,7 @@ describe('HomePage routing by the stored session', () => {
     expect(fakes.rootNav.nav.setRoot).toHaveBeenCalledTimes(1);
     expect(fakes.rootNav.nav.stack.map((s) => s.page)).toEqual([TabsPage]);
     expect(fakes.nav.push).not.toHaveBeenCalled();
+    expect(rehearse).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -45,6 +62,17 @@ describe('HomePage routing by the stored session', () => {
     expect(fakes.nav.push).toHaveBeenCalledTimes(1);
     expect(fakes.nav.push.mock.calls[0]?.[0]).toBe(WelcomePage);
     expect(fakes.rootNav.nav.setRoot).not.toHaveBeenCalled();
+  });
+
+  it('draws the sign-in screen unseen during the wait, with its own injector, and ends that before the push', async () => {
+    await start();
+    await vi.advanceTimersByTimeAsync(WELCOME_DELAY_MS - 1);
+    expect(events).toEqual(['rehearse WelcomePage']);
+    // The copy finds the services the screen injects, its navigation stack included.
+    expect(rehearse.mock.calls[0]?.[1].get(IonNav)).toBe(fakes.nav);
+    await vi.advanceTimersByTimeAsync(1);
+    await flush();
+    expect(events).toEqual(['rehearse WelcomePage', 'end rehearsal', 'push WelcomePage']);
   });
 
   it('treats a failing read as no session', async () => {
