@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import type { Injector } from '@angular/core';
-import { IonNav } from '@ionic/angular';
+import { ElementRef } from '@angular/core';
 
-import { Rehearsals, type Rehearsal } from '../../app/rehearsal';
+import type { NavElement, ScreenDelegate } from '../../app/prepared-screen';
 import { Fakes, flush } from '../../testing/fakes';
 import { TabsPage } from '../tabs/tabs';
 import { WelcomePage } from '../welcome/welcome';
@@ -11,28 +10,38 @@ import { HomePage, WELCOME_DELAY_MS } from './home';
 
 describe('HomePage routing by the stored session', () => {
   let fakes: Fakes;
-  /** What happened, in order: rehearsals started and ended, and pushes. */
-  let events: string[];
-  let rehearse: ReturnType<typeof vi.fn<(screen: unknown, injector: Injector) => Rehearsal>>;
+  let navElement: NavElement;
+  /** What the stack built, in order: `prepare` is a screen built ahead, hidden, during the wait. */
+  let built: string[];
 
   beforeEach(() => {
     vi.useFakeTimers();
     fakes = new Fakes();
-    events = [];
-    rehearse = vi.fn((screen: unknown) => {
-      events.push(`rehearse ${(screen as { name: string }).name}`);
-      return { done: Promise.resolve(), end: () => events.push('end rehearsal') };
-    });
-    fakes.nav.push.mockImplementation(async (page) => {
-      events.push(`push ${page.name}`);
-      return true;
-    });
+    built = [];
+    navElement = document.createElement('ion-nav');
+    navElement.delegate = {
+      attachViewToDom: async (container, component, _props, classes) => {
+        built.push(`${(component as { name: string }).name} ${classes?.join(' ')}`);
+        const element = document.createElement('page-welcome');
+        container.append(element);
+        return element;
+      },
+      removeViewFromDom: async (_container, element) => element.remove(),
+    };
   });
   afterEach(() => vi.useRealTimers());
 
   async function start(): Promise<void> {
-    fakes.create(HomePage, {}, [{ provide: Rehearsals, useValue: { rehearse } }]).ngOnInit();
+    const host = document.createElement('page-home');
+    navElement.append(host);
+    fakes.create(HomePage, {}, [{ provide: ElementRef, useValue: new ElementRef(host) }]).ngOnInit();
     await flush();
+  }
+
+  /** The options the push after the wait was given. */
+  function pushOptions(): { delegate?: ScreenDelegate } | undefined {
+    return (fakes.nav.push.mock.calls[0] as unknown[] | undefined)?.[2] as
+      { delegate?: ScreenDelegate } | undefined;
   }
 
   it.each([
@@ -45,7 +54,7 @@ describe('HomePage routing by the stored session', () => {
     expect(fakes.rootNav.nav.setRoot).toHaveBeenCalledTimes(1);
     expect(fakes.rootNav.nav.stack.map((s) => s.page)).toEqual([TabsPage]);
     expect(fakes.nav.push).not.toHaveBeenCalled();
-    expect(rehearse).not.toHaveBeenCalled();
+    expect(built).toEqual([]);
   });
 
   it.each([
@@ -64,15 +73,20 @@ describe('HomePage routing by the stored session', () => {
     expect(fakes.rootNav.nav.setRoot).not.toHaveBeenCalled();
   });
 
-  it('draws the sign-in screen unseen during the wait, with its own injector, and ends that before the push', async () => {
+  it('builds the sign-in screen on the stack during the wait and hands that one to the push', async () => {
     await start();
     await vi.advanceTimersByTimeAsync(WELCOME_DELAY_MS - 1);
-    expect(events).toEqual(['rehearse WelcomePage']);
-    // The copy finds the services the screen injects, its navigation stack included.
-    expect(rehearse.mock.calls[0]?.[1].get(IonNav)).toBe(fakes.nav);
+    expect(built).toEqual(['WelcomePage ion-page ion-page-invisible']);
+    const waiting = navElement.querySelector('page-welcome');
+    expect(waiting?.hasAttribute('inert')).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     await flush();
-    expect(events).toEqual(['rehearse WelcomePage', 'end rehearsal', 'push WelcomePage']);
+    const shown = await pushOptions()?.delegate?.attachViewToDom(navElement, WelcomePage, undefined, [
+      'ion-page',
+    ]);
+    expect(shown).toBe(waiting);
+    expect(shown?.hasAttribute('inert')).toBe(false);
+    expect(built).toHaveLength(1);
   });
 
   it('treats a failing read as no session', async () => {

@@ -1,9 +1,9 @@
-import { Component, Injector, inject, type OnInit, type Type } from '@angular/core';
+import { Component, ElementRef, inject, type OnInit, type Type } from '@angular/core';
 // Per-component entry points: this screen loads first, and the package's index would pull in every component.
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonNav } from '@ionic/angular/ion-nav';
 
-import { Rehearsals, type Rehearsal } from '../../app/rehearsal';
+import { PreparedScreen, type NavElement } from '../../app/prepared-screen';
 import { RootNav } from '../../app/root-nav';
 import { screens } from '../../app/screens';
 import { Session } from '../../app/session';
@@ -21,8 +21,7 @@ export class HomePage implements OnInit {
   private readonly nav = inject(IonNav);
   private readonly rootNav = inject(RootNav);
   private readonly session = inject(Session);
-  private readonly rehearsals = inject(Rehearsals);
-  private readonly injector = inject(Injector);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   ngOnInit(): void {
     void this.session.read().then(async (id) => {
@@ -35,27 +34,27 @@ export class HomePage implements OnInit {
   }
 
   /**
-   * The sign-in screen's code loads during the wait and the screen is drawn once, unseen, so that
-   * when the wait ends it only has to be shown.
+   * The sign-in screen's code loads during the wait and the screen is built on the stack, unseen
+   * and inert, so that when the wait ends the push only has to show it.
    */
   private welcomeAfterWait(): void {
     const welcome = screens.WelcomePage();
     let waited = false;
-    let rehearsal: Rehearsal | undefined;
+    let prepared: PreparedScreen | undefined;
     welcome.then(
       (page) => {
-        if (!waited) rehearsal = this.rehearsals.rehearse(page, this.injector);
+        const nav = this.host.nativeElement.closest<NavElement>('ion-nav');
+        if (!waited && nav) prepared = new PreparedScreen(nav, page);
       },
       () => undefined,
     );
     setTimeout(() => {
       waited = true;
-      rehearsal?.end();
-      void this.openWelcome(welcome);
+      void this.openWelcome(welcome, prepared);
     }, WELCOME_DELAY_MS);
   }
 
-  private async openWelcome(welcome: Promise<Type<unknown>>): Promise<void> {
-    await this.nav.push(await welcome);
+  private async openWelcome(welcome: Promise<Type<unknown>>, prepared?: PreparedScreen): Promise<void> {
+    await this.nav.push(await welcome, undefined, prepared && { delegate: prepared.delegate });
   }
 }
