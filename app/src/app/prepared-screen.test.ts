@@ -66,6 +66,19 @@ describe('a screen prepared on a navigation stack', () => {
     expect(built[1]?.isConnected).toBe(false);
   });
 
+  it('is built by the push as usual when building it ahead failed', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { nav, own } = stack();
+    own.attachViewToDom.mockRejectedValueOnce(new Error('template failed'));
+    const prepared = new PreparedScreen(nav, SignIn);
+    const pushed = await prepared.delegate.attachViewToDom(nav, SignIn, undefined, ['ion-page']);
+    expect(pushed.tagName).toBe('PAGE-WELCOME');
+    expect(pushed.hasAttribute('inert')).toBe(false);
+    expect(own.attachViewToDom).toHaveBeenLastCalledWith(nav, SignIn, undefined, ['ion-page']);
+    expect(error).toHaveBeenCalledWith('a screen could not be prepared', expect.any(Error));
+    error.mockRestore();
+  });
+
   it('refuses a stack without a delegate', () => {
     expect(() => new PreparedScreen(document.createElement('ion-nav'), SignIn)).toThrow(
       'the navigation stack has no delegate',

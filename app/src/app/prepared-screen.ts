@@ -40,17 +40,22 @@ export class PreparedScreen {
       element.setAttribute('inert', '');
       return element;
     });
+    // A screen that could not be built ahead is built by the push as usual.
+    this.element.catch((error: unknown) => console.error('a screen could not be prepared', error));
     this.delegate = {
       attachViewToDom: (container, component, props, cssClasses) => {
         if (component !== screen || this.handedOver) {
           return own.attachViewToDom(container, component, props, cssClasses);
         }
         this.handedOver = true;
-        return this.element.then((element) => {
-          element.removeAttribute('inert');
-          element.removeAttribute('aria-hidden');
-          return element;
-        });
+        return this.element.then(
+          (element) => {
+            element.removeAttribute('inert');
+            element.removeAttribute('aria-hidden');
+            return element;
+          },
+          () => own.attachViewToDom(container, component, props, cssClasses),
+        );
       },
       removeViewFromDom: (container, element) => own.removeViewFromDom(container, element),
     };
