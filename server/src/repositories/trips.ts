@@ -1,5 +1,6 @@
 import { type RawBuilder, sql } from 'kysely';
 import type { Db } from '../db/database';
+import { ClockSlots } from '../lib/clock-slots';
 import { LruCache } from '../lib/lru';
 import { boundingBoxes, type Box, haversineKm } from './geo';
 import { LONG_PAST_MS, NearbyIndex, type NearTrip } from './nearby-index';
@@ -80,8 +81,6 @@ interface TripSummary {
   source: string;
   end_source: string;
   user_id: number;
-  lat: number;
-  lng: number;
   starts_at: number;
 }
 
@@ -138,8 +137,50 @@ export function createTripRepository(db: Db, posters: PosterCache = createPoster
   /**
    * What never changes about a trip once posted, kept for the trips that nearby
    * searches meet, so that a search reads the posters only. Deleting a trip drops it.
+   * The fields sit in arrays by slot rather than in an object per trip.
    */
-  const summaries = new LruCache<number, TripSummary>(SUMMARY_CACHE_TRIPS);
+  const summarySlots = new ClockSlots(SUMMARY_CACHE_TRIPS);
+  const summaryFields = {
+    topic: new Array<string>(SUMMARY_CACHE_TRIPS),
+    date_start: new Array<string>(SUMMARY_CACHE_TRIPS),
+    source: new Array<string>(SUMMARY_CACHE_TRIPS),
+    end_source: new Array<string>(SUMMARY_CACHE_TRIPS),
+    user_id: new Float64Array(SUMMARY_CACHE_TRIPS),
+    starts_at: new Float64Array(SUMMARY_CACHE_TRIPS),
+  };
+
+  function keepSummary(row: TripSummary): void {
+    const { slot } = summarySlots.claim(row.id);
+    summaryFields.topic[slot] = row.topic;
+    summaryFields.date_start[slot] = row.date_start;
+    summaryFields.source[slot] = row.source;
+    summaryFields.end_source[slot] = row.end_source;
+    summaryFields.user_id[slot] = row.user_id;
+    summaryFields.starts_at[slot] = row.starts_at;
+  }
+
+  function keptSummary(id: number): TripSummary | undefined {
+    const slot = summarySlots.find(id);
+    if (slot < 0) return undefined;
+    return {
+      id,
+      topic: summaryFields.topic[slot] ?? '',
+      date_start: summaryFields.date_start[slot] ?? '',
+      source: summaryFields.source[slot] ?? '',
+      end_source: summaryFields.end_source[slot] ?? '',
+      user_id: summaryFields.user_id[slot] ?? 0,
+      starts_at: summaryFields.starts_at[slot] ?? 0,
+    };
+  }
+
+  function forgetSummary(id: number): void {
+    const slot = summarySlots.release(id);
+    if (slot < 0) return;
+    summaryFields.topic[slot] = '';
+    summaryFields.date_start[slot] = '';
+    summaryFields.source[slot] = '';
+    summaryFields.end_source[slot] = '';
+  }
 
   function idList(column: string, ids: number[]): RawBuilder<unknown> {
     return kind === 'sqlite'
@@ -149,14 +190,19 @@ export function createTripRepository(db: Db, posters: PosterCache = createPoster
 
   /** The trips' summaries in the order of `ids`; undefined for a trip deleted or unknown. */
   async function summariesOf(ids: number[]): Promise<Array<TripSummary | undefined>> {
-    const known = ids.map((id) => summaries.get(id));
+    const known = ids.map(keptSummary);
     const missing = ids.filter((_id, index) => known[index] === undefined);
     if (missing.length === 0) return known;
     const result = await sql<TripSummary>`
-      select id, topic, date_start, source, end_source, user_id, lat, lng, starts_at
+      select id, topic, date_start, source, end_source, user_id, starts_at
       from trips where ${idList('id', missing)} and deleted_at is null`.execute(kysely);
-    for (const row of result.rows) summaries.set(row.id, { ...row, starts_at: Number(row.starts_at) });
-    return ids.map((id, index) => known[index] ?? summaries.get(id));
+    const read = new Map<number, TripSummary>();
+    for (const row of result.rows) {
+      const summary = { ...row, starts_at: Number(row.starts_at) };
+      read.set(row.id, summary);
+      keepSummary(summary);
+    }
+    return ids.map((id, index) => known[index] ?? read.get(id));
   }
 
   /** The listed trips that still qualify, in the order given, each with its poster. */
@@ -296,7 +342,7 @@ export function createTripRepository(db: Db, posters: PosterCache = createPoster
       .execute();
     for (const { id } of deleted) {
       state.index.remove(id);
-      summaries.delete(id);
+      forgetSummary(id);
     }
     state.deletionsSince = now;
     state.caughtUpAt = now;
@@ -394,7 +440,7 @@ export function createTripRepository(db: Db, posters: PosterCache = createPoster
         await trx.updateTable('trips').set({ deleted_at: Date.now() }).where('id', '=', id).execute();
         await trx.deleteFrom('join_requests').where('trip_id', '=', id).execute();
       });
-      summaries.delete(id);
+      forgetSummary(id);
       memory?.index.remove(id);
     },
 
