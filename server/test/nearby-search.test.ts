@@ -139,4 +139,46 @@ describe.each(backends)('nearby search on %s', (backend) => {
     expect(found.map((row) => row.id)).not.toContain(nearest?.id);
     expect(found.map((row) => [row.id, row.distance])).toEqual(expected(13.75, 100.5, 3, 50, 100));
   });
+
+  it("shows each trip's own texts, read from the database and again from memory", async () => {
+    const texts = [
+      { topic: 'ไปเชียงใหม่ 🚌', source: 'กรุงเทพฯ', endSource: 'เชียงใหม่', dateStart: '2027-01-05T08:00' },
+      { topic: '', source: '', endSource: '', dateStart: '' },
+      { topic: 'x'.repeat(70_000), source: 'ยาว', endSource: 'e'.repeat(66_000), dateStart: 'd' },
+      { topic: 'a', source: 'x'.repeat(65_535), endSource: 'b', dateStart: '2027' },
+    ];
+    const startsAt = now + HOUR;
+    const ids: number[] = [];
+    for (const [index, text] of texts.entries()) {
+      ids.push(
+        await trips.add({
+          userId: 1,
+          ...text,
+          endDate: text.dateStart,
+          startsAt,
+          lat: 17 + index * 0.001,
+          lng: 103,
+        }),
+      );
+    }
+    const shown = texts.map((text, index) => ({
+      id: ids[index],
+      topic: text.topic,
+      source: text.source,
+      end_source: text.endSource,
+      date_start: text.dateStart,
+    }));
+    for (let pass = 0; pass < 2; pass += 1) {
+      const found = await trips.nearby({ userId: 2, lat: 17, lng: 103, radiusKm: 5, since: now, limit: 10 });
+      expect(
+        found.map(({ id, topic, source, end_source, date_start }) => ({
+          id,
+          topic,
+          source,
+          end_source,
+          date_start,
+        })),
+      ).toEqual(shown);
+    }
+  });
 });

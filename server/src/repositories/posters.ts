@@ -22,7 +22,45 @@ const CACHED_POSTERS = 500_000;
  * repository forgets a poster whenever it changes what lists show.
  */
 export function createPosterCache({ kysely, kind }: Db) {
-  const cache = new IdTable<{ poster: Poster; until: number }>(CACHED_POSTERS);
+  // Each id's slot in an id table and the fields in columns by slot: a full cache holds
+  // the fields' strings and no object per poster, which keeps young-generation pauses short.
+  const slotOf = new IdTable<number>(CACHED_POSTERS);
+  const names: string[] = [];
+  const profiles: Array<string | null> = [];
+  const facebooks: Array<string | null> = [];
+  const until = new Float64Array(CACHED_POSTERS);
+  const freeSlots: number[] = [];
+
+  function keep(poster: Poster, expires: number): void {
+    let slot = slotOf.get(poster.id);
+    if (slot === undefined) {
+      if (slotOf.size >= CACHED_POSTERS) {
+        slotOf.clear();
+        names.length = 0;
+        profiles.length = 0;
+        facebooks.length = 0;
+        freeSlots.length = 0;
+      }
+      slot = freeSlots.pop() ?? names.length;
+      slotOf.set(poster.id, slot);
+      if (slotOf.get(poster.id) !== slot) return;
+    }
+    names[slot] = poster.name;
+    profiles[slot] = poster.profile;
+    facebooks[slot] = poster.facebook;
+    until[slot] = expires;
+  }
+
+  function kept(id: number, now: number): Poster | undefined {
+    const slot = slotOf.get(id);
+    if (slot === undefined || (until[slot] ?? 0) <= now) return undefined;
+    return {
+      id,
+      name: names[slot] ?? '',
+      profile: profiles[slot] ?? null,
+      facebook: facebooks[slot] ?? null,
+    };
+  }
 
   function idList(ids: number[]) {
     return kind === 'sqlite'
@@ -37,13 +75,9 @@ export function createPosterCache({ kysely, kind }: Db) {
       const found: Array<Poster | undefined> = [];
       let missing: number[] | undefined;
       for (const id of ids) {
-        const entry = cache.get(id);
-        if (entry !== undefined && entry.until > now) {
-          found.push(entry.poster);
-        } else {
-          found.push(undefined);
-          (missing ??= []).push(id);
-        }
+        const poster = kept(id, now);
+        found.push(poster);
+        if (poster === undefined) (missing ??= []).push(id);
       }
       if (missing === undefined) return found;
       const rows = await sql<Poster>`
@@ -51,13 +85,20 @@ export function createPosterCache({ kysely, kind }: Db) {
       const loaded = new Map<number, Poster>();
       for (const poster of rows.rows) {
         loaded.set(poster.id, poster);
-        cache.set(poster.id, { poster, until: now + POSTER_TTL_MS });
+        keep(poster, now + POSTER_TTL_MS);
       }
       return ids.map((id, index) => found[index] ?? loaded.get(id));
     },
 
     forget(id: number): void {
-      cache.delete(id);
+      const slot = slotOf.get(id);
+      if (slot === undefined) return;
+      slotOf.delete(id);
+      names[slot] = '';
+      profiles[slot] = null;
+      facebooks[slot] = null;
+      until[slot] = 0;
+      freeSlots.push(slot);
     },
   };
 }

@@ -84,6 +84,9 @@ interface TripSummary {
   starts_at: number;
 }
 
+/** Texts longer than this are not kept: their length must fit in one UTF-16 unit. */
+const MAX_PACKED_LENGTH = 0xffff;
+
 /** A nearby search first looks for this many times the trips it needs. */
 const NEARBY_SLACK = 2;
 /** The smallest circle a nearby search starts with. */
@@ -141,20 +144,24 @@ export function createTripRepository(db: Db, posters: PosterCache = createPoster
    */
   const summarySlots = new ClockSlots(SUMMARY_CACHE_TRIPS);
   const summaryFields = {
-    topic: new Array<string>(SUMMARY_CACHE_TRIPS),
-    date_start: new Array<string>(SUMMARY_CACHE_TRIPS),
-    source: new Array<string>(SUMMARY_CACHE_TRIPS),
-    end_source: new Array<string>(SUMMARY_CACHE_TRIPS),
+    /** The four texts joined after their first three lengths, one string a trip. */
+    texts: new Array<string>(SUMMARY_CACHE_TRIPS),
     user_id: new Float64Array(SUMMARY_CACHE_TRIPS),
     starts_at: new Float64Array(SUMMARY_CACHE_TRIPS),
   };
 
   function keepSummary(row: TripSummary): void {
+    const lengths = [row.topic.length, row.date_start.length, row.source.length];
+    if (lengths.some((length) => length > MAX_PACKED_LENGTH)) return;
     const { slot } = summarySlots.claim(row.id);
-    summaryFields.topic[slot] = row.topic;
-    summaryFields.date_start[slot] = row.date_start;
-    summaryFields.source[slot] = row.source;
-    summaryFields.end_source[slot] = row.end_source;
+    // join() makes one flat string, where + would leave a tree of pieces.
+    summaryFields.texts[slot] = [
+      String.fromCharCode(...lengths),
+      row.topic,
+      row.date_start,
+      row.source,
+      row.end_source,
+    ].join('');
     summaryFields.user_id[slot] = row.user_id;
     summaryFields.starts_at[slot] = row.starts_at;
   }
@@ -162,12 +169,16 @@ export function createTripRepository(db: Db, posters: PosterCache = createPoster
   function keptSummary(id: number): TripSummary | undefined {
     const slot = summarySlots.find(id);
     if (slot < 0) return undefined;
+    const texts = summaryFields.texts[slot] ?? '\0\0\0';
+    const dateAt = 3 + texts.charCodeAt(0);
+    const sourceAt = dateAt + texts.charCodeAt(1);
+    const endAt = sourceAt + texts.charCodeAt(2);
     return {
       id,
-      topic: summaryFields.topic[slot] ?? '',
-      date_start: summaryFields.date_start[slot] ?? '',
-      source: summaryFields.source[slot] ?? '',
-      end_source: summaryFields.end_source[slot] ?? '',
+      topic: texts.slice(3, dateAt),
+      date_start: texts.slice(dateAt, sourceAt),
+      source: texts.slice(sourceAt, endAt),
+      end_source: texts.slice(endAt),
       user_id: summaryFields.user_id[slot] ?? 0,
       starts_at: summaryFields.starts_at[slot] ?? 0,
     };
@@ -175,11 +186,7 @@ export function createTripRepository(db: Db, posters: PosterCache = createPoster
 
   function forgetSummary(id: number): void {
     const slot = summarySlots.release(id);
-    if (slot < 0) return;
-    summaryFields.topic[slot] = '';
-    summaryFields.date_start[slot] = '';
-    summaryFields.source[slot] = '';
-    summaryFields.end_source[slot] = '';
+    if (slot >= 0) summaryFields.texts[slot] = '';
   }
 
   function idList(column: string, ids: number[]): RawBuilder<unknown> {
