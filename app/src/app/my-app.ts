@@ -1,4 +1,4 @@
-import { Component, ViewChild, inject, type AfterViewInit } from '@angular/core';
+import { Component, ElementRef, Injector, ViewChild, inject, type AfterViewInit } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 
@@ -6,13 +6,15 @@ import { HomePage } from '../pages/home/home';
 import { Device } from '../platform/device';
 import { Splash } from '../platform/splash';
 import { StatusBarService } from '../platform/status-bar';
+import { showFirstScreenAtOnce } from './first-screen';
+import type { NavElement } from './prepared-screen';
 import { RootNav } from './root-nav';
 
 export const SPLASH_HIDE_DELAY_MS = 100;
 
 @Component({
   selector: 'app-root',
-  template: '<ion-app><ion-nav [root]="rootPage"></ion-nav></ion-app>',
+  template: '<ion-app><ion-nav [root]="rootPage" (ionNavDidChange)="firstScreenShown()"></ion-nav></ion-app>',
   imports: [IonApp, IonNav],
 })
 export class MyApp implements AfterViewInit {
@@ -20,22 +22,39 @@ export class MyApp implements AfterViewInit {
 
   @ViewChild(IonNav) private nav?: IonNav;
   private readonly rootNav = inject(RootNav);
-  private readonly statusBar = inject(StatusBarService);
-  private readonly splash = inject(Splash);
-
-  constructor() {
-    inject(Device)
-      .ready()
-      .then(async () => {
-        await this.statusBar.styleDefault().catch(() => undefined);
-        setTimeout(() => void this.splash.hide().catch(() => undefined), SPLASH_HIDE_DELAY_MS);
-      })
-      .catch((error: unknown) => console.error('platform not ready', error));
-  }
+  private readonly injector = inject(Injector);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private platformStarted = false;
 
   ngAfterViewInit(): void {
+    const element = this.host.nativeElement.querySelector<NavElement>('ion-nav');
+    if (element) {
+      showFirstScreenAtOnce(element);
+    }
     if (this.nav) {
       this.rootNav.attach(this.nav);
     }
+  }
+
+  /**
+   * The device's set-up (Ionic's platform, then the status bar and the platform splash) waits
+   * until the splash screen is on the stack: that screen does not need it, and on a slow phone it
+   * would delay it.
+   */
+  firstScreenShown(): void {
+    if (this.platformStarted) {
+      return;
+    }
+    this.platformStarted = true;
+    const statusBar = this.injector.get(StatusBarService);
+    const splash = this.injector.get(Splash);
+    this.injector
+      .get(Device)
+      .ready()
+      .then(async () => {
+        await statusBar.styleDefault().catch(() => undefined);
+        setTimeout(() => void splash.hide().catch(() => undefined), SPLASH_HIDE_DELAY_MS);
+      })
+      .catch((error: unknown) => console.error('platform not ready', error));
   }
 }
