@@ -1,6 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { ApplicationInitStatus } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { CLEAR_CONTROL_NAME, watchControlNames } from './control-names';
+import { CLEAR_CONTROL_NAME, provideControlNames, watchControlNames } from './control-names';
 
 /** A framework control as Ionic draws it, with its English name. */
 function drawn(host: string, tag: string, className: string, name: string): HTMLElement {
@@ -44,5 +46,23 @@ describe('Thai names of the framework’s own controls', () => {
     document.body.append(named, drawn('ion-searchbar', 'input', 'searchbar-input', 'search text'), send);
     await settle();
     expect(names()).toEqual(['ค้นหาตามเรื่อง', 'search text', 'ส่งข้อความ']);
+  });
+
+  it('are given on every screen by the app, from the end of its start-up task on', async () => {
+    const observe = vi.spyOn(MutationObserver.prototype, 'observe');
+    try {
+      document.body.append(drawn('ion-input', 'button', 'input-clear-icon', 'reset'));
+      TestBed.resetTestingModule();
+      TestBed.configureTestingModule({ providers: [provideControlNames()] });
+      await TestBed.inject(ApplicationInitStatus).donePromise;
+      expect(names()).toEqual(['reset']);
+      await settle();
+      observer = observe.mock.contexts[0] as MutationObserver;
+      document.body.append(drawn('ion-input', 'button', 'input-clear-icon', 'reset'));
+      await settle();
+      expect(names()).toEqual([CLEAR_CONTROL_NAME, CLEAR_CONTROL_NAME]);
+    } finally {
+      observe.mockRestore();
+    }
   });
 });

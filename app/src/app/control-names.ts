@@ -1,4 +1,4 @@
-import { DOCUMENT, inject, provideAppInitializer, type EnvironmentProviders } from '@angular/core';
+import { DOCUMENT, NgZone, inject, provideAppInitializer, type EnvironmentProviders } from '@angular/core';
 
 /** The Thai name of the clear control that Ionic draws in inputs and search bars, which it names "reset". */
 export const CLEAR_CONTROL_NAME = 'ล้างข้อความ';
@@ -47,6 +47,8 @@ export function watchControlNames(document: Document): MutationObserver {
 
 export function provideControlNames(): EnvironmentProviders {
   return provideAppInitializer(() => {
-    watchControlNames(inject(DOCUMENT));
+    const document = inject(DOCUMENT);
+    // After the start-up task: the splash has no such controls, and the first pass names any drawn by then.
+    inject(NgZone).runOutsideAngular(() => setTimeout(() => watchControlNames(document)));
   });
 }

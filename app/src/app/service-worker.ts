@@ -20,22 +20,28 @@ export function provideServiceWorkerRegistration(script: string, enabled: boolea
       return;
     }
     const appRef = inject(ApplicationRef);
-    inject(NgZone).runOutsideAngular(() => {
-      const workers = navigator.serviceWorker;
-      // A worker that takes over the page is told to start serving it.
-      const onControllerChange = () => workers.controller?.postMessage({ action: 'INITIALIZE' });
-      workers.addEventListener('controllerchange', onControllerChange);
-      appRef.onDestroy(() => workers.removeEventListener('controllerchange', onControllerChange));
-
-      const deadline = new Promise<void>((resolve) => setTimeout(resolve, REGISTRATION_DEADLINE_MS));
-      void Promise.race([appRef.whenStable(), deadline]).then(() => {
+    // Set up after the start-up task, which builds the first screen and does not need the worker.
+    inject(NgZone).runOutsideAngular(() =>
+      setTimeout(() => {
         if (appRef.destroyed) {
           return;
         }
-        workers
-          .register(script)
-          .catch((error: unknown) => console.error('the service worker could not be registered', error));
-      });
-    });
+        const workers = navigator.serviceWorker;
+        // A worker that takes over the page is told to start serving it.
+        const onControllerChange = () => workers.controller?.postMessage({ action: 'INITIALIZE' });
+        workers.addEventListener('controllerchange', onControllerChange);
+        appRef.onDestroy(() => workers.removeEventListener('controllerchange', onControllerChange));
+
+        const deadline = new Promise<void>((resolve) => setTimeout(resolve, REGISTRATION_DEADLINE_MS));
+        void Promise.race([appRef.whenStable(), deadline]).then(() => {
+          if (appRef.destroyed) {
+            return;
+          }
+          workers
+            .register(script)
+            .catch((error: unknown) => console.error('the service worker could not be registered', error));
+        });
+      }),
+    );
   });
 }
