@@ -10,7 +10,8 @@ import { dataFor, type GeneratedData, SCALES, type Scale } from './data';
 import { chooseCores, describeMachine, pinSelf } from './machine';
 import { appFigures } from './phases/app';
 import { capacity } from './phases/capacity';
-import { latencyDetail, rawNearby, redisNearby } from './phases/nearby';
+import { percentile } from './load/run';
+import { type Latencies, latencyDetail, rawNearby, redisNearby } from './phases/nearby';
 import { hotPaths, otherPaths, type Ratio } from './phases/throughput';
 import { uploads } from './phases/upload';
 import { figure, formatNumber, markdownTable, type Results, textTable, writeResults } from './report';
@@ -61,13 +62,10 @@ async function generate(run: Run, scale: Scale): Promise<GeneratedData> {
 }
 
 /** The raw nearby query against Redis GEOSEARCH on the same trips and points. */
-async function nearbyQueries(run: Run, data: GeneratedData, withRedis: boolean): Promise<number> {
+async function nearbyQueries(run: Run, data: GeneratedData, withRedis: boolean): Promise<void> {
   const queries = run.short ? 200 : 2000;
   const ours = await rawNearby(run, data.file, queries);
-  const suffix = data.scale.name === SCALES.tenfold.name ? ' (10x data)' : '';
-  run.add(
-    figure(`nearby query p99, in-memory index on SQLite${suffix}`, ours.p99, 'ms', null, latencyDetail(ours)),
-  );
+  run.add(figure('nearby query p99, in-memory index on SQLite', ours.p99, 'ms', null, latencyDetail(ours)));
   if (withRedis) {
     const redis = await redisNearby(run, data.file, queries);
     if (redis !== null) {
@@ -91,7 +89,52 @@ async function nearbyQueries(run: Run, data: GeneratedData, withRedis: boolean):
       );
     }
   }
-  return ours.p99;
+}
+
+/**
+ * The raw query's p99 on both data sizes, in rounds that take turns on the server core
+ * (each round on points of its own, met for the first time), so that the machine's drift
+ * over the run falls on both alike; the growth is the median of the rounds' ratios.
+ */
+async function nearbyGrowth(run: Run, small: GeneratedData, large: GeneratedData): Promise<void> {
+  const queries = run.short ? 200 : 2000;
+  const smallP99: number[] = [];
+  const largeP99: number[] = [];
+  const ratios: number[] = [];
+  let largeDetail: Latencies | undefined;
+  for (let round = 0; round < NEARBY_GROWTH_ROUNDS; round += 1) {
+    const seed = 101 + round;
+    const measure = (data: GeneratedData) => rawNearby(run, data.file, queries, seed);
+    // Which size goes first alternates, so that neither always meets a cooler core.
+    const [a, b] = round % 2 === 0 ? [small, large] : [large, small];
+    const first = await measure(a);
+    const second = await measure(b);
+    const [ofSmall, ofLarge] = a === small ? [first, second] : [second, first];
+    smallP99.push(ofSmall.p99);
+    largeP99.push(ofLarge.p99);
+    ratios.push(ofLarge.p99 / ofSmall.p99);
+    largeDetail ??= ofLarge;
+  }
+  const largeMedian = median(largeP99);
+  const smallMedian = median(smallP99);
+  run.add(
+    figure(
+      'nearby query p99, in-memory index on SQLite (10x data)',
+      largeMedian,
+      'ms',
+      null,
+      `median of ${NEARBY_GROWTH_ROUNDS} rounds (${largeP99.map(formatNumber).join(', ')} ms); first round: ${latencyDetail(largeDetail ?? { p50: 0, p99: 0, rows: 0 })}`,
+    ),
+  );
+  run.add(
+    figure(
+      'nearby query p99: 10x / 1x data',
+      median(ratios),
+      '×',
+      { op: '<=', value: GROWTH_LIMIT },
+      `rounds taking turns ${ratios.map(formatNumber).join(', ')}; p99 ${formatNumber(largeMedian)} vs ${formatNumber(smallMedian)} ms`,
+    ),
+  );
 }
 
 function growth(run: Run, name: string, small: Ratio | undefined, large: Ratio | undefined): void {
@@ -106,6 +149,16 @@ function growth(run: Run, name: string, small: Ratio | undefined, large: Ratio |
     ),
   );
 }
+
+function median(values: number[]): number {
+  return percentile(
+    [...values].sort((a, b) => a - b),
+    0.5,
+  );
+}
+
+/** Rounds of the raw query on both data sizes for its growth. */
+const NEARBY_GROWTH_ROUNDS = 5;
 
 const ONLY_PARTS = ['paths', 'capacity', 'uploads', 'nearby', 'app', '10x'] as const;
 type OnlyPart = (typeof ONLY_PARTS)[number];
@@ -164,9 +217,7 @@ async function main(): Promise<void> {
   if (wants('uploads')) {
     await part(run, 'uploads', () => withServer(run, data, (server) => uploads(run, server, true)));
   }
-  const smallP99 = wants('nearby')
-    ? await part(run, 'nearby queries', () => nearbyQueries(run, data, true))
-    : undefined;
+  if (wants('nearby')) await part(run, 'nearby queries', () => nearbyQueries(run, data, true));
 
   if (!skipApp && wants('app')) await part(run, 'app', () => appFigures(run));
 
@@ -182,18 +233,7 @@ async function main(): Promise<void> {
     growth(run, '"getchat"', small.get('getchat'), ratios.get('getchat'));
     growth(run, '"getchatway"', small.get('getchatway'), ratios.get('getchatway'));
     growth(run, '"RequestWay"', small.get('RequestWay'), ratios.get('RequestWay'));
-    const largeP99 = await part(run, 'nearby queries on 10x data', () => nearbyQueries(run, large, false));
-    if (largeP99 !== undefined && smallP99 !== undefined) {
-      run.add(
-        figure(
-          'nearby query p99: 10x / 1x data',
-          largeP99 / smallP99,
-          '×',
-          { op: '<=', value: GROWTH_LIMIT },
-          `${formatNumber(largeP99)} vs ${formatNumber(smallP99)} ms`,
-        ),
-      );
-    }
+    await part(run, 'nearby queries on 10x data', () => nearbyGrowth(run, data, large));
   }
 
   const results: Results = {

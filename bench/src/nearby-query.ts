@@ -8,13 +8,13 @@ import { nearbyPoints } from './workload';
 const HOUR_MS = 60 * 60 * 1000;
 
 async function main(): Promise<void> {
-  const [file, countText, radiusText] = process.argv.slice(2);
-  if (file === undefined) throw new Error('usage: nearby-query <sqlite file> <queries> <radius km>');
+  const [file, countText, radiusText, seedText] = process.argv.slice(2);
+  if (file === undefined) throw new Error('usage: nearby-query <sqlite file> <queries> <radius km> [seed]');
   const count = Number(countText ?? 1000);
   const radiusKm = Number(radiusText ?? 50);
   const db = await openDatabase({ kind: 'sqlite', file });
   const trips = createTripRepository(db);
-  const points = nearbyPoints(count);
+  const points = nearbyPoints(count, seedText === undefined ? undefined : Number(seedText));
   const { owner } = pairMembers(1);
   const ask = (point: { lat: number; lng: number }) =>
     trips.nearby({

@@ -15,6 +15,8 @@ import { nearbyPoints } from '../workload';
 const QUERY = fileURLToPath(new URL('../nearby-query.ts', import.meta.url));
 const REDIS_SERVER = 'redis-server';
 const run$ = promisify(execFile);
+/** The points of the raw query and of Redis's, unless a round asks for others. */
+const NEARBY_SEED = 5;
 
 export interface Latencies {
   p50: number;
@@ -28,8 +30,13 @@ function summarise(latencies: number[], rows: number): Latencies {
   return { p50: percentile(sorted, 0.5), p99: percentile(sorted, 0.99), rows: rows / latencies.length };
 }
 
-/** The server's nearby query straight on the database file, on the server core. */
-export async function rawNearby(run: Run, file: string, queries: number): Promise<Latencies> {
+/** The server's nearby query straight on the database file, on the server core; `seed` picks the points. */
+export async function rawNearby(
+  run: Run,
+  file: string,
+  queries: number,
+  seed = NEARBY_SEED,
+): Promise<Latencies> {
   const command = [
     ...onCores(run.cores, [run.cores.server]),
     process.execPath,
@@ -39,6 +46,7 @@ export async function rawNearby(run: Run, file: string, queries: number): Promis
     file,
     String(queries),
     '50',
+    String(seed),
   ];
   const { stdout } = await run$(command[0], command.slice(1), { maxBuffer: 64 * 1024 * 1024 });
   const { latencies, rows } = JSON.parse(stdout) as { latencies: number[]; rows: number };
@@ -119,7 +127,7 @@ export async function redisNearby(run: Run, file: string, queries: number): Prom
     await flush();
     db.close();
 
-    const points = nearbyPoints(queries);
+    const points = nearbyPoints(queries, NEARBY_SEED);
     const ask = (point: { lat: number; lng: number }) =>
       client.sendCommand([
         'GEOSEARCH',
