@@ -10,7 +10,7 @@ import { dataFor, type GeneratedData, SCALES, type Scale } from './data';
 import { chooseCores, describeMachine, pinSelf } from './machine';
 import { appFigures } from './phases/app';
 import { capacity } from './phases/capacity';
-import { percentile } from './load/run';
+import { median } from './load/run';
 import { type Latencies, latencyDetail, rawNearby, redisNearby } from './phases/nearby';
 import { hotPaths, otherPaths, type Ratio } from './phases/throughput';
 import { uploads } from './phases/upload';
@@ -62,32 +62,30 @@ async function generate(run: Run, scale: Scale): Promise<GeneratedData> {
 }
 
 /** The raw nearby query against Redis GEOSEARCH on the same trips and points. */
-async function nearbyQueries(run: Run, data: GeneratedData, withRedis: boolean): Promise<void> {
+async function nearbyQueries(run: Run, data: GeneratedData): Promise<void> {
   const queries = run.short ? 200 : 2000;
   const ours = await rawNearby(run, data.file, queries);
   run.add(figure('nearby query p99, in-memory index on SQLite', ours.p99, 'ms', null, latencyDetail(ours)));
-  if (withRedis) {
-    const redis = await redisNearby(run, data.file, queries);
-    if (redis !== null) {
-      run.add(
-        figure(
-          'nearby query p99, Redis GEOSEARCH',
-          redis.p99,
-          'ms',
-          null,
-          `${latencyDetail(redis)}; Redis cannot leave out past or own trips`,
-        ),
-      );
-      run.add(
-        figure(
-          'nearby query p99 / Redis GEOSEARCH p99',
-          ours.p99 / redis.p99,
-          '×',
-          { op: '<=', value: 0.75 },
-          'same trips, same points, same run',
-        ),
-      );
-    }
+  const redis = await redisNearby(run, data.file, queries);
+  if (redis !== null) {
+    run.add(
+      figure(
+        'nearby query p99, Redis GEOSEARCH',
+        redis.p99,
+        'ms',
+        null,
+        `${latencyDetail(redis)}; Redis cannot leave out past or own trips`,
+      ),
+    );
+    run.add(
+      figure(
+        'nearby query p99 / Redis GEOSEARCH p99',
+        ours.p99 / redis.p99,
+        '×',
+        { op: '<=', value: 0.75 },
+        'same trips, same points, same run',
+      ),
+    );
   }
 }
 
@@ -147,13 +145,6 @@ function growth(run: Run, name: string, small: Ratio | undefined, large: Ratio |
       { op: '<=', value: GROWTH_LIMIT },
       `${formatNumber(small.ratio)} vs ${formatNumber(large.ratio)} of the ceiling`,
     ),
-  );
-}
-
-function median(values: number[]): number {
-  return percentile(
-    [...values].sort((a, b) => a - b),
-    0.5,
   );
 }
 
@@ -217,7 +208,7 @@ async function main(): Promise<void> {
   if (wants('uploads')) {
     await part(run, 'uploads', () => withServer(run, data, (server) => uploads(run, server, true)));
   }
-  if (wants('nearby')) await part(run, 'nearby queries', () => nearbyQueries(run, data, true));
+  if (wants('nearby')) await part(run, 'nearby queries', () => nearbyQueries(run, data));
 
   if (!skipApp && wants('app')) await part(run, 'app', () => appFigures(run));
 

@@ -26,6 +26,13 @@ export function percentile(sorted: ArrayLike<number>, fraction: number): number 
   return sorted[index];
 }
 
+export function median(values: number[]): number {
+  return percentile(
+    [...values].sort((a, b) => a - b),
+    0.5,
+  );
+}
+
 function runProcess(job: LoadJob, cores: number[], allCores: Cores): Promise<LoadReport> {
   const command = [...onCores(allCores, cores), process.execPath, '--import', 'tsx', PROCESS];
   const child = spawn(command[0], command.slice(1), {

@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 import type { Run } from '../context';
-import { percentile } from '../load/run';
+import { median } from '../load/run';
 import { figure, formatNumber } from '../report';
 import { type RunningServer, startServer } from '../server-process';
 
@@ -118,13 +118,6 @@ async function coldStart(
   } finally {
     await context.close();
   }
-}
-
-function median(values: number[]): number {
-  return percentile(
-    [...values].sort((a, b) => a - b),
-    0.5,
-  );
 }
 
 /** How long the splash waits before it opens the sign-in screen, read from the app's source. */

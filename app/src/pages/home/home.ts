@@ -46,6 +46,7 @@ export class HomePage implements OnInit {
         const nav = this.host.nativeElement.closest<NavElement>('ion-nav');
         if (!waited && nav) prepared = new PreparedScreen(nav, page);
       },
+      // A failed load is reported by the push after the wait.
       () => undefined,
     );
     setTimeout(() => {
