@@ -86,6 +86,8 @@ async function settled(page: Page, tag: string): Promise<void> {
     );
     return current !== undefined && siblings.every((el) => el.classList.contains('ion-page-hidden'));
   }, tag);
+  // A toast from the step before may still be fading out, at a contrast no screen is meant to have.
+  await expect.poll(() => page.locator('ion-toast').count(), { timeout: 10_000 }).toBe(0);
   await expect
     .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length))
     .toBe(0);
