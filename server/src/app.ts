@@ -1,9 +1,11 @@
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
+import { createServer } from 'node:http';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { openDatabase } from './db/database';
 import { seedDemoData } from './demo-data';
-import { apiRoutes } from './http/api';
+import { apiRoutes, newActionCounts } from './http/api';
+import { type ChatLane, createChatLane } from './http/chat-lane';
 import { closeConnectionsWhenDraining } from './http/draining';
 import { installErrorHandler } from './http/errors';
 import { healthRoute } from './http/health';
@@ -17,11 +19,27 @@ import type { Settings } from './settings';
 export interface BuildOptions {
   /** Where the log goes instead of stdout (tests read it). */
   logStream?: LogStream;
+  /** Called for each chat fetch answered without Fastify's request cycle (tests count them). */
+  onChatLane?: (action: 'getchat' | 'getchatway') => void;
 }
+
+/** Fastify's own defaults, which it sets only on servers it makes itself. */
+const SERVER_TIMEOUTS = { keepAliveTimeout: 72_000, requestTimeout: 0, connectionTimeout: 0 };
 
 /** The whole server as one Fastify instance; closing it closes the database. */
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  let chatLane: ChatLane | undefined;
   const app = Fastify({
+    serverFactory(handler) {
+      const server = createServer((request, response) => {
+        if (chatLane === undefined) handler(request, response);
+        else chatLane.handle(request, response, handler);
+      });
+      server.keepAliveTimeout = SERVER_TIMEOUTS.keepAliveTimeout;
+      server.requestTimeout = SERVER_TIMEOUTS.requestTimeout;
+      server.setTimeout(SERVER_TIMEOUTS.connectionTimeout);
+      return server;
+    },
     logger: loggerOptions(settings, options.logStream),
     trustProxy:
       typeof settings.trustProxy === 'number'
@@ -70,11 +88,25 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       });
     }
     await app.register(healthRoute, { db });
-    await app.register(apiRoutes, { services });
+    const received = newActionCounts();
+    const lane = createChatLane({
+      services,
+      log: app.log,
+      onServed(action) {
+        if (settings.testHooks) received[action] += 1;
+        options.onChatLane?.(action);
+      },
+    });
+    app.addHook('preClose', (done) => {
+      lane.drain();
+      done();
+    });
+    await app.register(apiRoutes, { services, received });
     await app.register(pictureRoutes, { services });
     await app.register(uploadRoute, { services });
     await registerStaticApp(app, settings);
     await app.ready();
+    chatLane = lane;
   } catch (error) {
     await app.close();
     throw error;

@@ -5,6 +5,9 @@ import { idMember, ownId, recordSchema, requireId, requireText, textMember } fro
 
 export const MESSAGE_MAX = 2000;
 
+/** The members of a chat fetch's record. */
+export const CHAT_FETCH_MEMBERS = ['my_id', 'user_id', 'id_way'] as const;
+
 /** The conversation the record names, if the signed-in user may take part in it. */
 async function conversation(call: ActionCall, aboutTrip: boolean): Promise<number> {
   const me = ownId(call, call.body.my_id);
@@ -19,7 +22,7 @@ async function conversation(call: ActionCall, aboutTrip: boolean): Promise<numbe
 
 function fetchAction(aboutTrip: boolean): ActionDefinition {
   return {
-    schema: recordSchema({ my_id: idMember, user_id: idMember, id_way: idMember }),
+    schema: recordSchema(Object.fromEntries(CHAT_FETCH_MEMBERS.map((name) => [name, idMember]))),
     async handle(call) {
       const id = await conversation(call, aboutTrip);
       return new GzippedJson(await call.services.chat.reply(id));

@@ -66,6 +66,20 @@ export function createSessionService(repository: SessionRepository, lifetimeDays
       return { userId: entry.userId, tokenHash, renewed };
     },
 
+    /**
+     * The user of a session known from the last minute, when using it changes nothing: not
+     * looked up in the database, not expired and not due for renewal. Undefined otherwise,
+     * and then `find` gives the answer.
+     */
+    peek(token: string | undefined): number | undefined {
+      if (token === undefined || !TOKEN_PATTERN.test(token)) return undefined;
+      const entry = cache.get(hashToken(token));
+      if (entry === undefined) return undefined;
+      const now = Date.now();
+      const fresh = now - entry.checkedAt <= CACHE_MS && entry.expiresAt > now;
+      return fresh && entry.expiresAt - now >= lifetimeMs - DAY_MS ? entry.userId : undefined;
+    },
+
     async end(tokenHash: string): Promise<void> {
       cache.delete(tokenHash);
       await repository.delete(tokenHash);

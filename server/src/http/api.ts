@@ -5,6 +5,7 @@ import { gunzipSync } from 'node:zlib';
 import { GzippedJson } from '../actions/types';
 import type { Services } from '../services';
 import { sessionToken, setSessionCookie } from './cookies';
+import { payloadOf } from './handed-over';
 import { HttpError, Refusal } from './errors';
 import { createOriginCheck } from './origin';
 
@@ -22,18 +23,29 @@ export function acceptsGzip(header: string | undefined): boolean {
   });
 }
 
+/** How many requests of each action arrived (reported to tests only). */
+export function newActionCounts(): Record<Action, number> {
+  return Object.fromEntries(ACTION_NAMES.map((name) => [name, 0])) as Record<Action, number>;
+}
+
 /**
  * `POST <apiBase><action>` for every action. The body is JSON text whatever
  * content type the client declared.
  */
-export async function apiRoutes(app: FastifyInstance, { services }: { services: Services }): Promise<void> {
+export async function apiRoutes(
+  app: FastifyInstance,
+  { services, received }: { services: Services; received: Record<Action, number> },
+): Promise<void> {
   const { settings, sessions } = services;
   const originAllowed = createOriginCheck(settings.allowedOrigins);
-  const received = Object.fromEntries(ACTION_NAMES.map((name) => [name, 0])) as Record<Action, number>;
 
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: API_BODY_LIMIT }, parseJson);
+  // A chat fetch whose body the lane in front of Fastify read before leaving the request to it.
+  app.addHook('preParsing', (request, _reply, payload, done) => {
+    done(null, payloadOf(request.raw, payload));
+  });
 
   for (const name of ACTION_NAMES) {
     const action = actions[name];

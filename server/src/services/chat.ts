@@ -58,6 +58,16 @@ export function createChatService(companions: CompanionRepository, messages: Mes
       return id;
     },
 
+    /** The conversation of two people when an earlier call found it; undefined when not known yet. */
+    knownConversation(scope: number, me: number, other: number): number | undefined {
+      return me === other ? undefined : conversations.get(conversationKey(scope, me, other));
+    },
+
+    /** The gzipped reply of a conversation when it is kept; undefined when it has to be read. */
+    keptReply(conversationId: number): Buffer | undefined {
+      return replies.get(conversationId);
+    },
+
     /** The reply `{"Chats": [...]}`: the latest messages, oldest first, as gzipped JSON. */
     async reply(conversationId: number): Promise<Buffer> {
       const cached = replies.get(conversationId);
