@@ -7,7 +7,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { type Kysely, sql } from 'kysely';
 import pg from 'pg';
 import { inject } from 'vitest';
-import { buildApp } from '../src/app';
+import { type BuildOptions, buildApp } from '../src/app';
 import { SESSION_COOKIE } from '../src/auth/sessions';
 import { connectDatabase } from '../src/db/database';
 import type { Database } from '../src/db/schema';
@@ -87,7 +87,11 @@ export async function createPostgresDatabase(): Promise<{ url: string; drop: () 
   };
 }
 
-export async function startServer(backend: Backend, env: Record<string, string> = {}): Promise<TestServer> {
+export async function startServer(
+  backend: Backend,
+  env: Record<string, string> = {},
+  build: Omit<BuildOptions, 'logStream'> = {},
+): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'zivra-test-'));
   let databaseUrl = `sqlite:${join(dir, 'zivra.sqlite')}`;
   let drop = () => Promise.resolve();
@@ -105,7 +109,7 @@ export async function startServer(backend: Backend, env: Record<string, string> 
     ...env,
   });
   const logs: string[] = [];
-  const app = await buildApp(settings, { logStream: { write: (line) => void logs.push(line) } });
+  const app = await buildApp(settings, { ...build, logStream: { write: (line) => void logs.push(line) } });
   const db = connectDatabase(settings.database);
 
   async function call(action: string, body: unknown, options: CallOptions = {}): Promise<Reply> {
