@@ -137,8 +137,7 @@ export function createChatLane({ services, log, onServed }: ChatLaneOptions): Ch
         const body = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
         let reply: Buffer | undefined;
         try {
-          reply =
-            body.length === length && open ? keptReply(request, action, body.toString('utf8')) : undefined;
+          reply = open ? keptReply(request, action, body.toString('utf8')) : undefined;
         } catch (error) {
           log.error({ err: error }, 'The chat fetch lane failed; Fastify answers instead');
         }
