@@ -10,6 +10,11 @@ const P99_LIMIT_MS = 50;
 /** Enough client processes that their own event loops add nothing to the latencies measured. */
 const CLIENT_PROCESSES = 4;
 const SETTLE_MS = 5000;
+/**
+ * Long enough that one stall of the shared machine (about 100 ms, every few minutes) is
+ * not 1 % of a step's fetches by itself; the p99 then tells what the server does.
+ */
+const STEP_MS = 20_000;
 
 /** Source addresses for the connections, so that many thousands never run out of ports. */
 function loopbackAddresses(count: number): string[] {
@@ -80,7 +85,7 @@ export async function capacity(run: Run, server: RunningServer, scale: Scale): P
         pauseMs: CHAT_PAUSE_MS,
         rampMs: Math.max(1000, count / 4),
         warmupMs: 2 * CHAT_PAUSE_MS,
-        measureMs: run.short ? 2000 : 10_000,
+        measureMs: run.short ? 2000 : STEP_MS,
         timeoutMs: 5000,
         localAddresses: loopbackAddresses(200),
       },
