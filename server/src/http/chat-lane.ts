@@ -48,6 +48,7 @@ export function createChatLane({ services, log, onServed }: ChatLaneOptions): Ch
   let open = settings.allowedOrigins.length === 0;
   // Fastify logs each request at info; so does the lane, with the same two lines.
   const logsRequests = ['info', 'debug', 'trace'].includes(settings.logLevel);
+  const proxied = settings.trustProxy !== false;
   let served = 0;
 
   /** The kept reply for this request, or undefined when Fastify has to decide. */
@@ -123,7 +124,9 @@ export function createChatLane({ services, log, onServed }: ChatLaneOptions): Ch
         headers['content-encoding'] !== undefined ||
         // Behind a trusted proxy the scheme and host come from these; Fastify reads them.
         headers['x-forwarded-proto'] !== undefined ||
-        headers['x-forwarded-host'] !== undefined
+        headers['x-forwarded-host'] !== undefined ||
+        // Fastify's request log names the client the proxy forwarded for.
+        (logsRequests && proxied && headers['x-forwarded-for'] !== undefined)
       ) {
         next(request, response);
         return;
