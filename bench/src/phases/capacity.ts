@@ -15,6 +15,8 @@ const SETTLE_MS = 5000;
  * not 1 % of a step's fetches by itself; the p99 then tells what the server does.
  */
 const STEP_MS = 20_000;
+/** A step that misses is tried once more: the machine is shared, and what is measured is the server. */
+const TRIES = 2;
 
 /** Source addresses for the connections, so that many thousands never run out of ports. */
 function loopbackAddresses(count: number): string[] {
@@ -75,8 +77,8 @@ export async function capacity(run: Run, server: RunningServer, scale: Scale): P
   await new Promise((resolve) => setTimeout(resolve, run.short ? 500 : SETTLE_MS));
   let largest = 0;
   let detail = '';
-  for (const count of steps) {
-    const result = await runLoad(
+  const step = (count: number) =>
+    runLoad(
       {
         host: server.host,
         port: server.port,
@@ -92,15 +94,23 @@ export async function capacity(run: Run, server: RunningServer, scale: Scale): P
       run.cores,
       CLIENT_PROCESSES,
     );
-    const line = `${count} screens: ${formatNumber(result.rate)} req/s, p50 ${formatNumber(result.p50)} ms, p99 ${formatNumber(result.p99)} ms, ${result.failures + result.wrongReplies} errors`;
-    run.log(`  ${line}`);
-    if (result.wrongReplies > 0) run.broken(`open chat screens: ${result.errorSamples.join(' | ')}`);
-    if (!held(result)) {
-      detail = `${detail}; missed at ${line}`;
+  for (const count of steps) {
+    const tries: string[] = [];
+    let result: LoadResult | undefined;
+    for (let attempt = 1; attempt <= TRIES && (result === undefined || !held(result)); attempt += 1) {
+      result = await step(count);
+      const line = `${count} screens: ${formatNumber(result.rate)} req/s, p50 ${formatNumber(result.p50)} ms, p99 ${formatNumber(result.p99)} ms, ${result.failures + result.wrongReplies} errors`;
+      run.log(`  ${line}`);
+      if (result.wrongReplies > 0) run.broken(`open chat screens: ${result.errorSamples.join(' | ')}`);
+      tries.push(line);
+    }
+    const outcome = tries.length === 1 ? tries[0] : `${tries[1]} (second try; the first: ${tries[0]})`;
+    if (result === undefined || !held(result)) {
+      detail = `${detail}; missed at ${outcome}`;
       break;
     }
     largest = count;
-    detail = line;
+    detail = outcome;
   }
   if (largest === steps[steps.length - 1]) detail = `${detail} (the largest step tried)`;
   if (run.short && largest === 0) run.broken(`open chat screens: not even ${steps[0]} held (${detail})`);
