@@ -1,5 +1,4 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { TLSSocket } from 'node:tls';
 import { fastifyCookie } from '@fastify/cookie';
 import type { FastifyBaseLogger } from 'fastify';
 import { SESSION_COOKIE } from '../auth/sessions';
@@ -10,7 +9,7 @@ import type { Services } from '../services';
 import { acceptsGzip, API_BODY_LIMIT } from './api';
 import { handOver } from './handed-over';
 import { createOriginCheck } from './origin';
-import { API_HEADERS, HSTS } from './security';
+import { API_HEADERS } from './security';
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 
@@ -84,7 +83,6 @@ export function createChatLane({ services, log, onServed }: ChatLaneOptions): Ch
   function answer(request: IncomingMessage, response: ServerResponse, gzipped: Buffer, started: number) {
     const headers: string[] = [];
     for (const [name, value] of Object.entries(API_HEADERS)) headers.push(name, value);
-    if ((request.socket as TLSSocket).encrypted === true) headers.push('strict-transport-security', HSTS);
     headers.push(
       'content-type',
       'application/json; charset=utf-8',
@@ -122,7 +120,8 @@ export function createChatLane({ services, log, onServed }: ChatLaneOptions): Ch
         !(length > 0 && length <= API_BODY_LIMIT) ||
         headers['transfer-encoding'] !== undefined ||
         headers['content-encoding'] !== undefined ||
-        // Behind a trusted proxy the scheme and host come from these; Fastify reads them.
+        // The server speaks plain HTTP: HTTPS, and with it HSTS, comes through a proxy's
+        // headers, and Fastify reads those.
         headers['x-forwarded-proto'] !== undefined ||
         headers['x-forwarded-host'] !== undefined ||
         // Fastify's request log names the client the proxy forwarded for.

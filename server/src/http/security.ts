@@ -7,7 +7,7 @@ import helmet, { type HelmetOptions } from 'helmet';
 import type { Settings } from '../settings';
 
 /** Two years, as browsers' preload lists ask for. */
-export const HSTS = 'max-age=63072000; includeSubDomains';
+const HSTS = 'max-age=63072000; includeSubDomains';
 
 const FACEBOOK_SDK_ORIGIN = 'https://connect.facebook.net';
 const FACEBOOK_ORIGINS = 'https://*.facebook.com';
