@@ -5,8 +5,8 @@ import type { LoadJob, LoadMessage, LoadReport, Screen } from './protocol';
 
 const HEADER_END = Buffer.from('\r\n\r\n');
 
-function send(message: LoadMessage): void {
-  process.send?.(message);
+function send(message: LoadMessage, then?: () => void): void {
+  process.send?.(message, undefined, undefined, then);
 }
 
 /** One connection in a loop of request, reply and (when paced) a pause. */
@@ -207,8 +207,8 @@ function run(job: LoadJob): void {
     stats.measuring = false;
     stats.report.bytes = stats.bytes;
     for (const connection of connections) connection.close();
-    send({ kind: 'done', report: stats.report });
-    setTimeout(() => process.exit(0), 50);
+    // Exit once the report is handed over: a large one takes more than one turn of the loop.
+    send({ kind: 'done', report: stats.report }, () => process.exit(0));
   };
   stats.expected = job.screens.length;
   stats.onAllFinished = finish;

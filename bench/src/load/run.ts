@@ -42,11 +42,16 @@ function runProcess(job: LoadJob, cores: number[], allCores: Cores): Promise<Loa
     let report: LoadReport | undefined;
     child.on('message', (message: LoadMessage) => {
       if (message.kind === 'ready') child.send(job);
-      else report = message.report;
+      else {
+        report = message.report;
+        resolve(report);
+      }
     });
+    // 'exit' can come before the last message has been read from the channel.
     child.on('exit', (code) => {
-      if (report !== undefined) resolve(report);
-      else reject(new Error(`a load process exited (${code}) without a report`));
+      if (report === undefined) {
+        setTimeout(() => reject(new Error(`a load process exited (${code}) without a report`)), 2000);
+      }
     });
   });
 }

@@ -1,6 +1,10 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import type { Run } from '../context';
 import type { Scale } from '../data';
 import { type LoadResult, runLoad } from '../load/run';
+import { onCores } from '../machine';
 import { figure, formatNumber } from '../report';
 import type { RunningServer } from '../server-process';
 import { openChatScreens } from '../workload';
@@ -17,6 +21,47 @@ const SETTLE_MS = 5000;
 const STEP_MS = 20_000;
 /** A step that misses is tried once more: the machine is shared, and what is measured is the server. */
 const TRIES = 2;
+
+const PLAIN_SERVER = fileURLToPath(new URL('../plain-server.ts', import.meta.url));
+/** Linux reports process times in ticks of 1/100 s. */
+const TICKS_PER_SECOND = 100;
+const MIN_CPU_WINDOW_MS = 5000;
+
+/** Where fetches are sent, and the process whose CPU time they cost. */
+interface Target {
+  host: string;
+  port: number;
+  pid: number;
+}
+
+/** CPU time the server spent, in seconds: in its own code and libraries, and in the kernel. */
+interface CpuTime {
+  user: number;
+  kernel: number;
+}
+
+function cpuTime(pid: number): CpuTime | undefined {
+  const file = `/proc/${pid}/stat`;
+  if (!existsSync(file)) return undefined;
+  const stat = readFileSync(file, 'utf8');
+  // The fields after the command name, which is in parentheses and may hold spaces.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return { user: Number(fields[11]) / TICKS_PER_SECOND, kernel: Number(fields[12]) / TICKS_PER_SECOND };
+}
+
+interface Step {
+  result: LoadResult;
+  /** The server's CPU time a fetch, µs, and the kernel's share of it. */
+  cpu?: { perFetchUs: number; kernelShare: number };
+}
+
+function describe(count: number, { result, cpu }: Step): string {
+  const cost =
+    cpu === undefined
+      ? ''
+      : `, ${formatNumber(cpu.perFetchUs)} µs CPU a fetch (${Math.round(cpu.kernelShare * 100)} % in the kernel)`;
+  return `${count} screens: ${formatNumber(result.rate)} req/s, p50 ${formatNumber(result.p50)} ms, p99 ${formatNumber(result.p99)} ms, ${result.failures + result.wrongReplies} errors${cost}`;
+}
 
 /** Source addresses for the connections, so that many thousands never run out of ports. */
 function loopbackAddresses(count: number): string[] {
@@ -75,33 +120,46 @@ export async function capacity(run: Run, server: RunningServer, scale: Scale): P
   await warm(run, server, scale, steps[steps.length - 1] ?? 0);
   // The warm-up is a burst of reads that a running server never sees; let its garbage go first.
   await new Promise((resolve) => setTimeout(resolve, run.short ? 500 : SETTLE_MS));
+  const ours = await climb(run, steps, (count) => step(run, scale, server, count), 'open chat screens');
+  run.add(
+    figure(
+      'open chat screens held, one core',
+      ours.largest,
+      'screens',
+      run.short ? null : { op: '>=', value: 10_000 },
+      ours.detail,
+    ),
+  );
+  await plainReference(run, scale, steps, ours);
+}
+
+interface Climb {
+  largest: number;
+  detail: string;
+  /** Reply bytes a fetch at the last step tried. */
+  replyBytes: number;
+}
+
+/** More screens at each step until one misses (after a second try) or the steps run out. */
+async function climb(
+  run: Run,
+  steps: number[],
+  step: (count: number) => Promise<Step>,
+  what: string,
+): Promise<Climb> {
   let largest = 0;
   let detail = '';
-  const step = (count: number) =>
-    runLoad(
-      {
-        host: server.host,
-        port: server.port,
-        screens: openChatScreens(scale, count),
-        mode: 'paced',
-        pauseMs: CHAT_PAUSE_MS,
-        rampMs: Math.max(1000, count / 4),
-        warmupMs: 2 * CHAT_PAUSE_MS,
-        measureMs: run.short ? 2000 : STEP_MS,
-        timeoutMs: 5000,
-        localAddresses: loopbackAddresses(200),
-      },
-      run.cores,
-      CLIENT_PROCESSES,
-    );
+  let replyBytes = 0;
   for (const count of steps) {
     const tries: string[] = [];
     let result: LoadResult | undefined;
     for (let attempt = 1; attempt <= TRIES && (result === undefined || !held(result)); attempt += 1) {
-      result = await step(count);
-      const line = `${count} screens: ${formatNumber(result.rate)} req/s, p50 ${formatNumber(result.p50)} ms, p99 ${formatNumber(result.p99)} ms, ${result.failures + result.wrongReplies} errors`;
+      const measured = await step(count);
+      result = measured.result;
+      if (result.rate > 0) replyBytes = (result.mibPerSecond * 2 ** 20) / result.rate;
+      const line = describe(count, measured);
       run.log(`  ${line}`);
-      if (result.wrongReplies > 0) run.broken(`open chat screens: ${result.errorSamples.join(' | ')}`);
+      if (result.wrongReplies > 0) run.broken(`${what}: ${result.errorSamples.join(' | ')}`);
       tries.push(line);
     }
     const outcome = tries.length === 1 ? tries[0] : `${tries[1]} (second try; the first: ${tries[0]})`;
@@ -113,14 +171,117 @@ export async function capacity(run: Run, server: RunningServer, scale: Scale): P
     detail = outcome;
   }
   if (largest === steps[steps.length - 1]) detail = `${detail} (the largest step tried)`;
-  if (run.short && largest === 0) run.broken(`open chat screens: not even ${steps[0]} held (${detail})`);
-  run.add(
-    figure(
-      'open chat screens held, one core',
-      largest,
-      'screens',
-      run.short ? null : { op: '>=', value: 10_000 },
-      detail.replace(/^; /, ''),
-    ),
+  if (run.short && largest === 0) run.broken(`${what}: not even ${steps[0]} held (${detail})`);
+  return { largest, detail: detail.replace(/^; /, ''), replyBytes };
+}
+
+/** One step of paced screens, with the server's CPU time over the middle of its window. */
+async function step(run: Run, scale: Scale, target: Target, count: number): Promise<Step> {
+  const rampMs = Math.max(1000, count / 4);
+  const warmupMs = 2 * CHAT_PAUSE_MS;
+  const measureMs = run.short ? 2000 : STEP_MS;
+  // The load processes take a moment to start; the CPU window stays inside the steady load.
+  const fromMs = rampMs + warmupMs + measureMs / 20 + 500;
+  const toMs = rampMs + warmupMs + measureMs - measureMs / 20;
+  let start: { at: number; cpu: CpuTime | undefined } | undefined;
+  let end: { at: number; cpu: CpuTime | undefined } | undefined;
+  const timers = [
+    setTimeout(() => {
+      start = { at: performance.now(), cpu: cpuTime(target.pid) };
+    }, fromMs),
+    setTimeout(() => {
+      end = { at: performance.now(), cpu: cpuTime(target.pid) };
+    }, toMs),
+  ];
+  const result = await runLoad(
+    {
+      host: target.host,
+      port: target.port,
+      screens: openChatScreens(scale, count),
+      mode: 'paced',
+      pauseMs: CHAT_PAUSE_MS,
+      rampMs,
+      warmupMs,
+      measureMs,
+      timeoutMs: 5000,
+      localAddresses: loopbackAddresses(200),
+    },
+    run.cores,
+    CLIENT_PROCESSES,
   );
+  for (const timer of timers) clearTimeout(timer);
+  // Process times come in ticks of 10 ms: a short window says nothing.
+  if (toMs - fromMs < MIN_CPU_WINDOW_MS) return { result };
+  if (start?.cpu === undefined || end?.cpu === undefined || result.rate <= 0) return { result };
+  const user = end.cpu.user - start.cpu.user;
+  const kernel = end.cpu.kernel - start.cpu.kernel;
+  const fetches = (result.rate * (end.at - start.at)) / 1000;
+  if (fetches <= 0 || user + kernel <= 0) return { result };
+  return {
+    result,
+    cpu: { perFetchUs: ((user + kernel) / fetches) * 1e6, kernelShare: kernel / (user + kernel) },
+  };
+}
+
+async function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+  await exited;
+  clearTimeout(timer);
+}
+
+async function startPlainServer(
+  run: Run,
+  replyBytes: number,
+): Promise<{ child: ChildProcess; port: number }> {
+  const command = [
+    ...onCores(run.cores, [run.cores.server]),
+    process.execPath,
+    '--import',
+    'tsx',
+    PLAIN_SERVER,
+  ];
+  const child = spawn(command[0], command.slice(1), {
+    env: { ...process.env, REPLY_BYTES: String(Math.round(replyBytes)) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    let output = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      const match = /plain server at (\d+)/.exec(output);
+      if (match !== null) resolve(Number(match[1]));
+    });
+    child.on('exit', (code) => reject(new Error(`the plain server exited (${code}) before listening`)));
+  });
+  return { child, port };
+}
+
+/**
+ * The same steps against a plain node:http server on the same core, from the step below
+ * the one the real server held: the core's own limit at this hour, on a shared machine
+ * whose speed changes with what else runs on it.
+ */
+async function plainReference(run: Run, scale: Scale, steps: number[], ours: Climb): Promise<void> {
+  const { child, port } = await startPlainServer(run, ours.replyBytes || 600);
+  try {
+    const from = Math.max(0, steps.indexOf(ours.largest) - 1);
+    const tried = steps.slice(from);
+    const target = { host: '127.0.0.1', port, pid: child.pid ?? 0 };
+    const plain = await climb(run, tried, (count) => step(run, scale, target, count), 'the plain server');
+    const below = plain.largest === 0 ? `fewer than ${tried[0]} held; ` : '';
+    run.add(
+      figure(
+        'open chat screens held, plain node:http on the same core',
+        plain.largest,
+        'screens',
+        null,
+        `${below}${plain.detail}; the same harness and reply size (${Math.round(ours.replyBytes)} B gzip), one fixed reply`,
+      ),
+    );
+  } finally {
+    await stopProcess(child);
+  }
 }

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import { LruCache } from '../lib/lru';
 import type { SessionRepository } from '../repositories/sessions';
 
@@ -17,7 +17,7 @@ export interface LiveSession {
 }
 
 function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 /**

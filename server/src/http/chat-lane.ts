@@ -49,12 +49,26 @@ export function createChatLane({ services, log, onServed }: ChatLaneOptions): Ch
   const logsRequests = ['info', 'debug', 'trace'].includes(settings.logLevel);
   const proxied = settings.trustProxy !== false;
   let served = 0;
+  const fixedHeaders: string[] = [];
+  for (const [name, value] of Object.entries(API_HEADERS)) fixedHeaders.push(name, value);
+  fixedHeaders.push('content-type', 'application/json; charset=utf-8', 'vary', 'accept-encoding');
+  fixedHeaders.push('content-encoding', 'gzip');
+  // Each client sends the same Accept-Encoding on every fetch.
+  let lastEncodings: string | undefined;
+  let lastTakesGzip = false;
+  function takesGzip(encodings: string | undefined): boolean {
+    if (encodings !== lastEncodings) {
+      lastTakesGzip = acceptsGzip(encodings);
+      lastEncodings = encodings;
+    }
+    return lastTakesGzip;
+  }
 
   /** The kept reply for this request, or undefined when Fastify has to decide. */
   function keptReply(request: IncomingMessage, action: string, text: string): Buffer | undefined {
     const { headers } = request;
     if (headers.host === undefined || !originAllowed({ headers, host: headers.host })) return undefined;
-    if (!acceptsGzip(headers['accept-encoding']) || headers.cookie === undefined) return undefined;
+    if (!takesGzip(headers['accept-encoding']) || headers.cookie === undefined) return undefined;
     // Fastify's parser turns these keys away; leave them to it.
     if (text.includes('__proto__') || text.includes('constructor')) return undefined;
     let record: unknown;
@@ -81,19 +95,7 @@ export function createChatLane({ services, log, onServed }: ChatLaneOptions): Ch
   }
 
   function answer(request: IncomingMessage, response: ServerResponse, gzipped: Buffer, started: number) {
-    const headers: string[] = [];
-    for (const [name, value] of Object.entries(API_HEADERS)) headers.push(name, value);
-    headers.push(
-      'content-type',
-      'application/json; charset=utf-8',
-      'vary',
-      'accept-encoding',
-      'content-encoding',
-      'gzip',
-      'content-length',
-      String(gzipped.length),
-    );
-    response.writeHead(200, headers);
+    response.writeHead(200, [...fixedHeaders, 'content-length', String(gzipped.length)]);
     response.end(gzipped);
     if (logsRequests) {
       const reqId = `chat-${(served += 1)}`;
