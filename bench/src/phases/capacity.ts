@@ -11,6 +11,7 @@ import { openChatScreens } from '../workload';
 
 export const CHAT_PAUSE_MS = 1300;
 const P99_LIMIT_MS = 50;
+const CAPACITY_TARGET = 10_000;
 /** Enough client processes that their own event loops add nothing to the latencies measured. */
 const CLIENT_PROCESSES = 4;
 const SETTLE_MS = 5000;
@@ -126,11 +127,31 @@ export async function capacity(run: Run, server: RunningServer, scale: Scale): P
       'open chat screens held, one core',
       ours.largest,
       'screens',
-      run.short ? null : { op: '>=', value: 10_000 },
+      run.short ? null : { op: '>=', value: CAPACITY_TARGET },
       ours.detail,
     ),
   );
-  await plainReference(run, scale, steps, ours);
+  const plain = await plainReference(run, scale, steps, ours);
+  if (!run.short && ours.largest < CAPACITY_TARGET) explainMiss(run, ours, plain);
+}
+
+/** What a missed target comes from, in the figures of this run, and what would give it room. */
+function explainMiss(run: Run, ours: Climb, plain: Climb): void {
+  const fetches = CAPACITY_TARGET / (CHAT_PAUSE_MS / 1000);
+  const budget = 1e6 / fetches;
+  const cost = (climb: Climb) => {
+    const known = [...climb.cpuPerFetch].filter(([count]) => count >= CAPACITY_TARGET);
+    const [count, us] = known[0] ?? [...climb.cpuPerFetch].at(-1) ?? [0, Number.NaN];
+    return `${formatNumber(us)} µs at ${count} screens`;
+  };
+  run.note(
+    `open chat screens: ${CAPACITY_TARGET} screens make ${formatNumber(fetches)} fetches a second, ` +
+      `${formatNumber(budget)} µs of the core each with nothing to spare; the server spent ${cost(ours)}, ` +
+      `plain node:http ${cost(plain)}, which held ${plain.largest} screens in this run. ` +
+      'What would give the target room: new messages pushed to each open screen over one kept ' +
+      'stream (a write per message instead of a fetch every 1,300 ms), or the chats spread over ' +
+      'processes on more cores.',
+  );
 }
 
 interface Climb {
@@ -138,6 +159,8 @@ interface Climb {
   detail: string;
   /** Reply bytes a fetch at the last step tried. */
   replyBytes: number;
+  /** The server's CPU time a fetch at each step tried, µs (the last try). */
+  cpuPerFetch: Map<number, number>;
 }
 
 /** More screens at each step until one misses (after a second try) or the steps run out. */
@@ -150,6 +173,7 @@ async function climb(
   let largest = 0;
   let detail = '';
   let replyBytes = 0;
+  const cpuPerFetch = new Map<number, number>();
   for (const count of steps) {
     const tries: string[] = [];
     let result: LoadResult | undefined;
@@ -157,6 +181,7 @@ async function climb(
       const measured = await step(count);
       result = measured.result;
       if (result.rate > 0) replyBytes = (result.mibPerSecond * 2 ** 20) / result.rate;
+      if (measured.cpu !== undefined) cpuPerFetch.set(count, measured.cpu.perFetchUs);
       const line = describe(count, measured);
       run.log(`  ${line}`);
       if (result.wrongReplies > 0) run.broken(`${what}: ${result.errorSamples.join(' | ')}`);
@@ -172,7 +197,7 @@ async function climb(
   }
   if (largest === steps[steps.length - 1]) detail = `${detail} (the largest step tried)`;
   if (run.short && largest === 0) run.broken(`${what}: not even ${steps[0]} held (${detail})`);
-  return { largest, detail: detail.replace(/^; /, ''), replyBytes };
+  return { largest, detail: detail.replace(/^; /, ''), replyBytes, cpuPerFetch };
 }
 
 /** One step of paced screens, with the server's CPU time over the middle of its window. */
@@ -264,7 +289,7 @@ async function startPlainServer(
  * the one the real server held: the core's own limit at this hour, on a shared machine
  * whose speed changes with what else runs on it.
  */
-async function plainReference(run: Run, scale: Scale, steps: number[], ours: Climb): Promise<void> {
+async function plainReference(run: Run, scale: Scale, steps: number[], ours: Climb): Promise<Climb> {
   const { child, port } = await startPlainServer(run, ours.replyBytes || 600);
   try {
     const from = Math.max(0, steps.indexOf(ours.largest) - 1);
@@ -281,6 +306,7 @@ async function plainReference(run: Run, scale: Scale, steps: number[], ours: Cli
         `${below}${plain.detail}; the same harness and reply size (${Math.round(ours.replyBytes)} B gzip), one fixed reply`,
       ),
     );
+    return plain;
   } finally {
     await stopProcess(child);
   }
