@@ -293,6 +293,50 @@ describe.each(backends)('trips on %s', (backend) => {
       expect((await nearby())?.name).toBe('Poster');
     });
 
+    it('writes each row exactly as JSON writes it, awkward texts too, on a first and a later search', async () => {
+      const writer = await server.signUp('Writer "the quoted" \\ ใจดี 🚗');
+      const texts = [
+        { topic: 'plain ไปเชียงใหม่', source: 'สยาม', end_source: 'บางแสน' },
+        { topic: 'say "hi" \\ back', source: 'line\nbreak\ttab', end_source: 'emoji 🚌 ok' },
+        { topic: 'ควบคุม \u0001 char', source: 'separator \u2028 here', end_source: '</script>' },
+      ];
+      const posted = [];
+      for (const [index, text] of texts.entries()) {
+        posted.push(await addTrip(server, writer, { ...text, lat: -41 + index * 0.01, lnt: 174.8 }));
+      }
+      const search = async () => {
+        const reply = await server.call(
+          'RequestWay',
+          { user_id: asker.id, lat: -41, lnt: 174.8 },
+          { cookie: asker.cookie },
+        );
+        expect(reply.response.headers['content-type']).toBe('application/json; charset=utf-8');
+        return reply.response.body;
+      };
+      const first = await search();
+      const later = await search();
+      for (const body of [first, later]) {
+        expect(JSON.stringify(JSON.parse(body))).toBe(body);
+        const rows = (JSON.parse(body) as { userData: Row[] }).userData;
+        expect(rows.map((row) => row.id_way)).toEqual(posted);
+        expect(rows.map(({ topic, source, end_source }) => ({ topic, source, end_source }))).toEqual(texts);
+        expect(rows[0]).toMatchObject({ name: 'Writer "the quoted" \\ ใจดี 🚗', distance: 0 });
+        expect(Object.keys(rows[0] ?? {})).toEqual([
+          'id_way',
+          'topic',
+          'date_start',
+          'source',
+          'end_source',
+          'distance',
+          'user_id',
+          'name',
+          'profile',
+          'facebook',
+        ]);
+      }
+      expect(later).toBe(first);
+    });
+
     it('without a position lists upcoming trips soonest first with a null distance', async () => {
       const rows = rowsOf(
         await server.call('RequestWay', { user_id: asker.id, lat: '', lnt: '' }, { cookie: asker.cookie }),

@@ -1,7 +1,7 @@
 import { refuse } from '../http/errors';
 import { parseIsoInstant } from '../lib/dates';
-import { ownTripRow, pairedRow, postedTripRow } from './rows';
-import type { ActionCall, ActionDefinition } from './types';
+import { nearbyReply, ownTripRow, pairedRow, postedTripRow } from './rows';
+import { type ActionCall, type ActionDefinition, JsonBytes } from './types';
 import {
   idMember,
   ownId,
@@ -122,7 +122,8 @@ const requestWay: ActionDefinition = {
       since,
       limit: NEARBY_LIMIT,
     });
-    return { userData: rows.map(postedTripRow) };
+    const now = Date.now();
+    return new JsonBytes(nearbyReply(rows, (row) => trips.keptRowJson(row, now)));
   },
 };
 

@@ -7,7 +7,12 @@ export class GzippedJson {
   constructor(readonly gzipped: Buffer) {}
 }
 
-export type ActionResult = Record<string, unknown> | GzippedJson;
+/** A reply already serialised to JSON, in UTF-8. */
+export class JsonBytes {
+  constructor(readonly bytes: Buffer) {}
+}
+
+export type ActionResult = Record<string, unknown> | GzippedJson | JsonBytes;
 
 export interface ActionCall {
   /** The request record; its members' JSON types are already checked by the action's schema. */

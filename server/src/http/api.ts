@@ -2,7 +2,7 @@ import { ACTION_NAMES, type Action } from '@zivra/protocol';
 import type { FastifyInstance } from 'fastify';
 import { actions } from '../actions';
 import { gunzipSync } from 'node:zlib';
-import { GzippedJson } from '../actions/types';
+import { GzippedJson, JsonBytes } from '../actions/types';
 import type { Services } from '../services';
 import { sessionToken, setSessionCookie } from './cookies';
 import { payloadOf } from './handed-over';
@@ -75,6 +75,9 @@ export async function apiRoutes(
             reply,
             services,
           });
+          if (result instanceof JsonBytes) {
+            return reply.type('application/json; charset=utf-8').send(result.bytes);
+          }
           if (result instanceof GzippedJson) {
             reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
             if (acceptsGzip(request.headers['accept-encoding'])) {

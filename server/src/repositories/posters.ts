@@ -29,6 +29,8 @@ export function createPosterCache({ kysely, kind }: Db) {
   const profiles: Array<string | null> = [];
   const facebooks: Array<string | null> = [];
   const until = new Float64Array(CACHED_POSTERS);
+  /** The poster's members of a trip row as UTF-8 JSON, made on first use. */
+  const rowTexts: Array<Buffer | undefined> = [];
   const freeSlots: number[] = [];
 
   function keep(poster: Poster, expires: number): void {
@@ -39,6 +41,7 @@ export function createPosterCache({ kysely, kind }: Db) {
         names.length = 0;
         profiles.length = 0;
         facebooks.length = 0;
+        rowTexts.length = 0;
         freeSlots.length = 0;
       }
       slot = freeSlots.pop() ?? names.length;
@@ -48,6 +51,7 @@ export function createPosterCache({ kysely, kind }: Db) {
     names[slot] = poster.name;
     profiles[slot] = poster.profile;
     facebooks[slot] = poster.facebook;
+    rowTexts[slot] = undefined;
     until[slot] = expires;
   }
 
@@ -90,6 +94,22 @@ export function createPosterCache({ kysely, kind }: Db) {
       return ids.map((id, index) => found[index] ?? loaded.get(id));
     },
 
+    /** `"user_id":…,"name":…,"profile":…,"facebook":…` of a kept poster in UTF-8; undefined when not kept. */
+    rowJson(id: number, now: number): Buffer | undefined {
+      const slot = slotOf.get(id);
+      if (slot === undefined || (until[slot] ?? 0) <= now) return undefined;
+      let text = rowTexts[slot];
+      if (text === undefined) {
+        text = Buffer.from(
+          `"user_id":${id},"name":${JSON.stringify(names[slot] ?? '')},` +
+            `"profile":${JSON.stringify(profiles[slot] ?? null)},"facebook":${JSON.stringify(facebooks[slot] ?? null)}`,
+          'utf8',
+        );
+        rowTexts[slot] = text;
+      }
+      return text;
+    },
+
     forget(id: number): void {
       const slot = slotOf.get(id);
       if (slot === undefined) return;
@@ -97,6 +117,7 @@ export function createPosterCache({ kysely, kind }: Db) {
       names[slot] = '';
       profiles[slot] = null;
       facebooks[slot] = null;
+      rowTexts[slot] = undefined;
       until[slot] = 0;
       freeSlots.push(slot);
     },

@@ -84,8 +84,23 @@ interface TripSummary {
   starts_at: number;
 }
 
+/** A trip row's JSON members in UTF-8: `"topic":…,"end_source":…` and `"user_id":…,"facebook":…`. */
+export interface KeptRowJson {
+  trip: Buffer;
+  poster: Buffer;
+}
+
 /** Texts longer than this are not kept: their length must fit in one UTF-16 unit. */
 const MAX_PACKED_LENGTH = 0xffff;
+const TOPIC_KEY = '"topic":"';
+const DATE_KEY = '","date_start":"';
+const SOURCE_KEY = '","source":"';
+const END_KEY = '","end_source":"';
+
+/** Whether JSON writes the text between quotes as it is, with nothing escaped. */
+function writtenAsIs(text: string): boolean {
+  return JSON.stringify(text).length === text.length + 2;
+}
 
 /** A nearby search first looks for this many times the trips it needs. */
 const NEARBY_SLACK = 2;
@@ -144,24 +159,36 @@ export function createTripRepository(db: Db, posters: PosterCache = createPoster
    */
   const summarySlots = new ClockSlots(SUMMARY_CACHE_TRIPS);
   const summaryFields = {
-    /** The four texts joined after their first three lengths, one string a trip. */
+    /**
+     * The first three texts' lengths, then the four texts as the JSON members of a row
+     * (`"topic":"…",…,"end_source":"…"`), one flat string a trip. Only texts that JSON
+     * writes as they are get kept, so each text is a slice of it.
+     */
     texts: new Array<string>(SUMMARY_CACHE_TRIPS),
+    /** The same JSON members in UTF-8, made on first use. */
+    json: new Array<Buffer | undefined>(SUMMARY_CACHE_TRIPS),
     user_id: new Float64Array(SUMMARY_CACHE_TRIPS),
     starts_at: new Float64Array(SUMMARY_CACHE_TRIPS),
   };
 
   function keepSummary(row: TripSummary): void {
-    const lengths = [row.topic.length, row.date_start.length, row.source.length];
-    if (lengths.some((length) => length > MAX_PACKED_LENGTH)) return;
+    const texts = [row.topic, row.date_start, row.source, row.end_source];
+    if (texts.some((text) => text.length > MAX_PACKED_LENGTH || !writtenAsIs(text))) return;
     const { slot } = summarySlots.claim(row.id);
     // join() makes one flat string, where + would leave a tree of pieces.
     summaryFields.texts[slot] = [
-      String.fromCharCode(...lengths),
+      String.fromCharCode(row.topic.length, row.date_start.length, row.source.length),
+      TOPIC_KEY,
       row.topic,
+      DATE_KEY,
       row.date_start,
+      SOURCE_KEY,
       row.source,
+      END_KEY,
       row.end_source,
+      '"',
     ].join('');
+    summaryFields.json[slot] = undefined;
     summaryFields.user_id[slot] = row.user_id;
     summaryFields.starts_at[slot] = row.starts_at;
   }
@@ -169,24 +196,43 @@ export function createTripRepository(db: Db, posters: PosterCache = createPoster
   function keptSummary(id: number): TripSummary | undefined {
     const slot = summarySlots.find(id);
     if (slot < 0) return undefined;
-    const texts = summaryFields.texts[slot] ?? '\0\0\0';
-    const dateAt = 3 + texts.charCodeAt(0);
-    const sourceAt = dateAt + texts.charCodeAt(1);
-    const endAt = sourceAt + texts.charCodeAt(2);
+    const texts = summaryFields.texts[slot];
+    if (texts === undefined || texts === '') return undefined;
+    const topicAt = 3 + TOPIC_KEY.length;
+    const dateAt = topicAt + texts.charCodeAt(0) + DATE_KEY.length;
+    const sourceAt = dateAt + texts.charCodeAt(1) + SOURCE_KEY.length;
+    const endAt = sourceAt + texts.charCodeAt(2) + END_KEY.length;
     return {
       id,
-      topic: texts.slice(3, dateAt),
-      date_start: texts.slice(dateAt, sourceAt),
-      source: texts.slice(sourceAt, endAt),
-      end_source: texts.slice(endAt),
+      topic: texts.slice(topicAt, dateAt - DATE_KEY.length),
+      date_start: texts.slice(dateAt, sourceAt - SOURCE_KEY.length),
+      source: texts.slice(sourceAt, endAt - END_KEY.length),
+      end_source: texts.slice(endAt, -1),
       user_id: summaryFields.user_id[slot] ?? 0,
       starts_at: summaryFields.starts_at[slot] ?? 0,
     };
   }
 
+  /** The trip's four texts as JSON members of a row in UTF-8, while its summary is kept. */
+  function keptTextsJson(id: number): Buffer | undefined {
+    const slot = summarySlots.find(id);
+    if (slot < 0) return undefined;
+    let json = summaryFields.json[slot];
+    if (json === undefined) {
+      const texts = summaryFields.texts[slot];
+      if (texts === undefined || texts === '') return undefined;
+      json = Buffer.from(texts.slice(3), 'utf8');
+      summaryFields.json[slot] = json;
+    }
+    return json;
+  }
+
   function forgetSummary(id: number): void {
     const slot = summarySlots.release(id);
-    if (slot >= 0) summaryFields.texts[slot] = '';
+    if (slot >= 0) {
+      summaryFields.texts[slot] = '';
+      summaryFields.json[slot] = undefined;
+    }
   }
 
   function idList(column: string, ids: number[]): RawBuilder<unknown> {
@@ -470,6 +516,18 @@ export function createTripRepository(db: Db, posters: PosterCache = createPoster
         if (rows !== null) return rows.map((row) => ({ ...row, distance: roundKm(row.distance ?? 0) }));
         radius = Math.min(query.radiusKm, radius * 2);
       }
+    },
+
+    /**
+     * The UTF-8 JSON pieces kept for a nearby row: the trip's texts and its poster's
+     * members; undefined when one is not kept. A poster changed since the row was read
+     * shows as it is now.
+     */
+    keptRowJson(row: PostedTripRow, now: number): KeptRowJson | undefined {
+      const trip = keptTextsJson(row.id);
+      if (trip === undefined) return undefined;
+      const poster = posters.rowJson(row.user_id, now);
+      return poster === undefined ? undefined : { trip, poster };
     },
 
     /** Others' upcoming trips anywhere, soonest first. */
