@@ -1,7 +1,7 @@
 import type { Run } from '../context';
 import type { Scale } from '../data';
 import type { Screen } from '../load/protocol';
-import type { LoadResult } from '../load/run';
+import { type LoadResult, runLoad } from '../load/run';
 import { figure, formatNumber, type Target } from '../report';
 import type { RunningServer } from '../server-process';
 import { chatScreens, helloScreens, loginScreens, nearbyScreens, ownRecordScreens } from '../workload';
@@ -48,6 +48,33 @@ export function rateDetail({ ceiling, result, rounds }: Ratio): string {
   return `${formatNumber(result.rate)} req/s, p99 ${formatNumber(result.p99)} ms; ceiling ${formatNumber(ceiling.rate)} req/s${each}`;
 }
 
+/**
+ * Each of the screens' requests sent once, so that the rounds measure the steady state:
+ * after a restart, each trip a search meets is read from the database once.
+ */
+async function askOnce(run: Run, server: RunningServer, name: string, screens: Screen[]): Promise<void> {
+  const started = performance.now();
+  const result = await runLoad(
+    {
+      host: server.host,
+      port: server.port,
+      screens,
+      mode: 'closed',
+      once: true,
+      pauseMs: 0,
+      rampMs: 100,
+      warmupMs: 0,
+      measureMs: 300_000,
+      timeoutMs: 10_000,
+      localAddresses: [],
+    },
+    run.cores,
+    run.timing.loadProcesses,
+  );
+  run.check(`${name}, each request once`, result);
+  run.log(`  ${name}: each request sent once in ${formatNumber((performance.now() - started) / 1000)} s`);
+}
+
 export async function addRatio(
   run: Run,
   server: RunningServer,
@@ -84,9 +111,11 @@ export async function hotPaths(
       value: 0.6,
     }),
   );
+  const nearby = nearbyScreens(scale, connections);
+  await askOnce(run, server, `"RequestWay"${suffix}`, nearby);
   ratios.set(
     'RequestWay',
-    await addRatio(run, server, `"RequestWay" 50 km${suffix}`, nearbyScreens(scale, connections), {
+    await addRatio(run, server, `"RequestWay" 50 km${suffix}`, nearby, {
       op: '>=',
       value: 0.1,
     }),
