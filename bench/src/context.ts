@@ -2,7 +2,7 @@ import type { Scale } from './data';
 import type { LoadJob, Screen } from './load/protocol';
 import { type LoadResult, runLoad } from './load/run';
 import type { Cores } from './machine';
-import type { Figure } from './report';
+import { type Figure, formatNumber } from './report';
 import type { RunningServer } from './server-process';
 
 export interface Timing {
@@ -102,6 +102,39 @@ export class Run {
       localAddresses: [],
     };
     return runLoad(job, this.cores, this.timing.loadProcesses);
+  }
+
+  /**
+   * Every request of every screen sent once, as fast as the server answers, so that what
+   * a running server has read already is read before a measurement; `what` names it in
+   * the log and in a breakage.
+   */
+  async sendEachOnce(
+    server: RunningServer,
+    screens: Screen[],
+    what: string,
+    processes: number,
+  ): Promise<void> {
+    const started = performance.now();
+    const result = await runLoad(
+      {
+        host: server.host,
+        port: server.port,
+        screens,
+        mode: 'closed',
+        once: true,
+        pauseMs: 0,
+        rampMs: 100,
+        warmupMs: 0,
+        measureMs: 300_000,
+        timeoutMs: 10_000,
+        localAddresses: [],
+      },
+      this.cores,
+      processes,
+    );
+    this.check(what, result);
+    this.log(`  ${what}: done in ${formatNumber((performance.now() - started) / 1000)} s`);
   }
 }
 

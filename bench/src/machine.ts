@@ -40,6 +40,11 @@ export function onCores(cores: Cores, list: number[]): string[] {
   return cores.pinned ? ['taskset', '-c', list.join(',')] : [];
 }
 
+/** The command that runs a TypeScript file of ours with node on the given cores, after `nodeArgs`. */
+export function tsxOnCores(cores: Cores, list: number[], file: string, nodeArgs: string[] = []): string[] {
+  return [...onCores(cores, list), process.execPath, ...nodeArgs, '--import', 'tsx', file];
+}
+
 export interface Machine {
   cpu: string;
   cores: number;

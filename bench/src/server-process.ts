@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { type Cores, onCores } from './machine';
+import { type Cores, tsxOnCores } from './machine';
 
 const SERVE = fileURLToPath(new URL('./serve.ts', import.meta.url));
 const READY = /Zivra is running at http:\/\/([^:/]+):(\d+)\/ hello at (\d+)/;
@@ -38,14 +38,7 @@ function statusField(pid: number, field: string): number {
 
 /** Starts the server in its own process on the server core and waits until it listens. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const command = [
-    ...onCores(options.cores, [options.cores.server]),
-    process.execPath,
-    ...(options.nodeArgs ?? []),
-    '--import',
-    'tsx',
-    SERVE,
-  ];
+  const command = tsxOnCores(options.cores, [options.cores.server], SERVE, options.nodeArgs);
   const child: ChildProcess = spawn(command[0], command.slice(1), {
     env: {
       ...process.env,

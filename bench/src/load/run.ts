@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { type Cores, onCores } from '../machine';
+import { type Cores, tsxOnCores } from '../machine';
 import type { LoadJob, LoadMessage, LoadReport } from './protocol';
 
 const PROCESS = fileURLToPath(new URL('./process.ts', import.meta.url));
@@ -34,7 +34,7 @@ export function median(values: number[]): number {
 }
 
 function runProcess(job: LoadJob, cores: number[], allCores: Cores): Promise<LoadReport> {
-  const command = [...onCores(allCores, cores), process.execPath, '--import', 'tsx', PROCESS];
+  const command = tsxOnCores(allCores, cores, PROCESS);
   const child = spawn(command[0], command.slice(1), {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { Run } from '../context';
 import type { Scale } from '../data';
 import { type LoadResult, runLoad } from '../load/run';
-import { onCores } from '../machine';
+import { tsxOnCores } from '../machine';
 import { figure, formatNumber } from '../report';
 import type { RunningServer } from '../server-process';
 import { openChatScreens } from '../workload';
@@ -83,33 +83,13 @@ function held(result: LoadResult): boolean {
 async function warm(run: Run, server: RunningServer, scale: Scale, count: number): Promise<void> {
   const screens = openChatScreens(scale, count);
   const connections = 64;
-  const started = performance.now();
-  const result = await runLoad(
-    {
-      host: server.host,
-      port: server.port,
-      screens: Array.from({ length: connections }, (_, index) => ({
-        requests: screens
-          .filter((_, screen) => screen % connections === index)
-          .flatMap((screen) => screen.requests),
-        expect: '"Chats":[',
-      })),
-      mode: 'closed',
-      once: true,
-      pauseMs: 0,
-      rampMs: 100,
-      warmupMs: 0,
-      measureMs: 300_000,
-      timeoutMs: 10_000,
-      localAddresses: [],
-    },
-    run.cores,
-    2,
-  );
-  run.check('warming the open chats', result);
-  run.log(
-    `  ${count} screens' conversations read once in ${formatNumber((performance.now() - started) / 1000)} s`,
-  );
+  const readers = Array.from({ length: connections }, (_, index) => ({
+    requests: screens
+      .filter((_, screen) => screen % connections === index)
+      .flatMap((screen) => screen.requests),
+    expect: '"Chats":[',
+  }));
+  await run.sendEachOnce(server, readers, `${count} screens' conversations read once`, 2);
 }
 
 /**
@@ -261,13 +241,7 @@ async function startPlainServer(
   run: Run,
   replyBytes: number,
 ): Promise<{ child: ChildProcess; port: number }> {
-  const command = [
-    ...onCores(run.cores, [run.cores.server]),
-    process.execPath,
-    '--import',
-    'tsx',
-    PLAIN_SERVER,
-  ];
+  const command = tsxOnCores(run.cores, [run.cores.server], PLAIN_SERVER);
   const child = spawn(command[0], command.slice(1), {
     env: { ...process.env, REPLY_BYTES: String(Math.round(replyBytes)) },
     stdio: ['ignore', 'pipe', 'inherit'],

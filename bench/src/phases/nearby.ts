@@ -8,7 +8,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { createClient } from 'redis';
 import type { Run } from '../context';
 import { percentile } from '../load/run';
-import { hasCommand, onCores } from '../machine';
+import { hasCommand, onCores, tsxOnCores } from '../machine';
 import { formatNumber } from '../report';
 import { nearbyPoints } from '../workload';
 
@@ -38,11 +38,7 @@ export async function rawNearby(
   seed = NEARBY_SEED,
 ): Promise<Latencies> {
   const command = [
-    ...onCores(run.cores, [run.cores.server]),
-    process.execPath,
-    '--import',
-    'tsx',
-    QUERY,
+    ...tsxOnCores(run.cores, [run.cores.server], QUERY),
     file,
     String(queries),
     '50',

@@ -1,7 +1,7 @@
 import type { Run } from '../context';
 import type { Scale } from '../data';
 import type { Screen } from '../load/protocol';
-import { type LoadResult, runLoad } from '../load/run';
+import type { LoadResult } from '../load/run';
 import { figure, formatNumber, type Target } from '../report';
 import type { RunningServer } from '../server-process';
 import { chatScreens, helloScreens, loginScreens, nearbyScreens, ownRecordScreens } from '../workload';
@@ -48,33 +48,6 @@ export function rateDetail({ ceiling, result, rounds }: Ratio): string {
   return `${formatNumber(result.rate)} req/s, p99 ${formatNumber(result.p99)} ms; ceiling ${formatNumber(ceiling.rate)} req/s${each}`;
 }
 
-/**
- * Each of the screens' requests sent once, so that the rounds measure the steady state:
- * after a restart, each trip a search meets is read from the database once.
- */
-async function askOnce(run: Run, server: RunningServer, name: string, screens: Screen[]): Promise<void> {
-  const started = performance.now();
-  const result = await runLoad(
-    {
-      host: server.host,
-      port: server.port,
-      screens,
-      mode: 'closed',
-      once: true,
-      pauseMs: 0,
-      rampMs: 100,
-      warmupMs: 0,
-      measureMs: 300_000,
-      timeoutMs: 10_000,
-      localAddresses: [],
-    },
-    run.cores,
-    run.timing.loadProcesses,
-  );
-  run.check(`${name}, each request once`, result);
-  run.log(`  ${name}: each request sent once in ${formatNumber((performance.now() - started) / 1000)} s`);
-}
-
 export async function addRatio(
   run: Run,
   server: RunningServer,
@@ -112,7 +85,13 @@ export async function hotPaths(
     }),
   );
   const nearby = nearbyScreens(scale, connections);
-  await askOnce(run, server, `"RequestWay"${suffix}`, nearby);
+  // After a start each trip a search meets is read from the database once; the rounds measure a running server.
+  await run.sendEachOnce(
+    server,
+    nearby,
+    `"RequestWay"${suffix}, each request once`,
+    run.timing.loadProcesses,
+  );
   ratios.set(
     'RequestWay',
     await addRatio(run, server, `"RequestWay" 50 km${suffix}`, nearby, {
