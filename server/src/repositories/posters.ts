@@ -30,7 +30,7 @@ export function createPosterCache({ kysely, kind }: Db) {
   const facebooks: Array<string | null> = [];
   const until = new Float64Array(CACHED_POSTERS);
   /** The poster's members of a trip row as UTF-8 JSON, made on first use. */
-  const rowTexts: Array<Buffer | undefined> = [];
+  const rowBytes: Array<Buffer | undefined> = [];
   const freeSlots: number[] = [];
 
   function keep(poster: Poster, expires: number): void {
@@ -41,7 +41,7 @@ export function createPosterCache({ kysely, kind }: Db) {
         names.length = 0;
         profiles.length = 0;
         facebooks.length = 0;
-        rowTexts.length = 0;
+        rowBytes.length = 0;
         freeSlots.length = 0;
       }
       slot = freeSlots.pop() ?? names.length;
@@ -51,7 +51,7 @@ export function createPosterCache({ kysely, kind }: Db) {
     names[slot] = poster.name;
     profiles[slot] = poster.profile;
     facebooks[slot] = poster.facebook;
-    rowTexts[slot] = undefined;
+    rowBytes[slot] = undefined;
     until[slot] = expires;
   }
 
@@ -98,14 +98,14 @@ export function createPosterCache({ kysely, kind }: Db) {
     rowJson(id: number, now: number): Buffer | undefined {
       const slot = slotOf.get(id);
       if (slot === undefined || (until[slot] ?? 0) <= now) return undefined;
-      let text = rowTexts[slot];
+      let text = rowBytes[slot];
       if (text === undefined) {
         text = Buffer.from(
           `"user_id":${id},"name":${JSON.stringify(names[slot] ?? '')},` +
             `"profile":${JSON.stringify(profiles[slot] ?? null)},"facebook":${JSON.stringify(facebooks[slot] ?? null)}`,
           'utf8',
         );
-        rowTexts[slot] = text;
+        rowBytes[slot] = text;
       }
       return text;
     },
@@ -117,7 +117,7 @@ export function createPosterCache({ kysely, kind }: Db) {
       names[slot] = '';
       profiles[slot] = null;
       facebooks[slot] = null;
-      rowTexts[slot] = undefined;
+      rowBytes[slot] = undefined;
       until[slot] = 0;
       freeSlots.push(slot);
     },
