@@ -12,6 +12,8 @@ export interface Timing {
   ceilingMs: number;
   /** Ceiling and action measured in turn this many times; the ratio is the median of the rounds. */
   rounds: number;
+  /** Rounds of the 1x and the 10x data taking turns, for the growth figures. */
+  growthRounds: number;
   connections: number;
   /** Processes sharing the closed-loop connections: with two, chat replies kept the clients busy enough to leave the server idle at times. */
   loadProcesses: number;
@@ -22,6 +24,7 @@ export const FULL_TIMING: Timing = {
   measureMs: 4000,
   ceilingMs: 3000,
   rounds: 5,
+  growthRounds: 7,
   connections: 64,
   loadProcesses: 4,
 };
@@ -30,6 +33,7 @@ export const SHORT_TIMING: Timing = {
   measureMs: 1500,
   ceilingMs: 1000,
   rounds: 1,
+  growthRounds: 1,
   connections: 32,
   loadProcesses: 2,
 };

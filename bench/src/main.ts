@@ -12,14 +12,13 @@ import { appFigures } from './phases/app';
 import { capacity } from './phases/capacity';
 import { median } from './load/run';
 import { type Latencies, latencyDetail, rawNearby, redisNearby } from './phases/nearby';
-import { hotPaths, otherPaths, type Ratio } from './phases/throughput';
+import { GROWTH_LIMIT, hotPathGrowth, hotPaths, otherPaths } from './phases/throughput';
 import { uploads } from './phases/upload';
 import { figure, formatNumber, markdownTable, type Results, textTable, writeResults } from './report';
 import { type RunningServer, startServer } from './server-process';
 
 const BENCH_DIR = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const WORK_DIR = join(BENCH_DIR, 'work');
-const GROWTH_LIMIT = 1.2;
 
 /** Runs one part of the bench; a part that fails is reported as broken and the rest still run. */
 async function part<T>(run: Run, name: string, body: () => Promise<T>): Promise<T | undefined> {
@@ -135,19 +134,6 @@ async function nearbyGrowth(run: Run, small: GeneratedData, large: GeneratedData
   );
 }
 
-function growth(run: Run, name: string, small: Ratio | undefined, large: Ratio | undefined): void {
-  if (small === undefined || large === undefined) return;
-  run.add(
-    figure(
-      `${name}: 1x / 10x data`,
-      small.ratio / large.ratio,
-      '×',
-      { op: '<=', value: GROWTH_LIMIT },
-      `${formatNumber(small.ratio)} vs ${formatNumber(large.ratio)} of the ceiling`,
-    ),
-  );
-}
-
 /** Rounds of the raw query on both data sizes for its growth. */
 const NEARBY_GROWTH_ROUNDS = 5;
 
@@ -193,18 +179,16 @@ async function main(): Promise<void> {
   };
 
   run.log(`Server on the ${scale.name} data…`);
-  const small =
-    wants('paths') || wants('capacity')
-      ? await withServer(run, data, async (server) => {
-          const ratios = wants('paths')
-            ? await part(run, 'hot paths', () => hotPaths(run, server, scale, ''))
-            : undefined;
-          if (wants('paths')) await part(run, 'other paths', () => otherPaths(run, server, scale));
-          if (wants('capacity')) await part(run, 'open chat screens', () => capacity(run, server, scale));
-          if (only === null) await part(run, 'uploads after the loads', () => uploads(run, server, false));
-          return ratios ?? new Map<string, Ratio>();
-        })
-      : new Map<string, Ratio>();
+  if (wants('paths') || wants('capacity')) {
+    await withServer(run, data, async (server) => {
+      if (wants('paths')) {
+        await part(run, 'hot paths', () => hotPaths(run, server, scale));
+        await part(run, 'other paths', () => otherPaths(run, server, scale));
+      }
+      if (wants('capacity')) await part(run, 'open chat screens', () => capacity(run, server, scale));
+      if (only === null) await part(run, 'uploads after the loads', () => uploads(run, server, false));
+    });
+  }
   if (wants('uploads')) {
     await part(run, 'uploads', () => withServer(run, data, (server) => uploads(run, server, true)));
   }
@@ -216,14 +200,14 @@ async function main(): Promise<void> {
     short || !wants('10x') ? undefined : await part(run, '10x data', () => generate(run, SCALES.tenfold));
   if (large !== undefined) {
     dataInfo[SCALES.tenfold.name] = { ...large.counts, seconds: Math.round(large.seconds) };
-    run.log('Server on the 10x data…');
-    const ratios =
-      (await part(run, 'hot paths on 10x data', () =>
-        withServer(run, large, (server) => hotPaths(run, server, SCALES.tenfold, '10x data')),
-      )) ?? new Map<string, Ratio>();
-    growth(run, '"getchat"', small.get('getchat'), ratios.get('getchat'));
-    growth(run, '"getchatway"', small.get('getchatway'), ratios.get('getchatway'));
-    growth(run, '"RequestWay"', small.get('RequestWay'), ratios.get('RequestWay'));
+    run.log('Servers on the 1x and the 10x data, taking turns…');
+    await part(run, 'hot paths on 10x data', () =>
+      withServer(run, data, (smallServer) =>
+        withServer(run, large, (largeServer) =>
+          hotPathGrowth(run, { server: smallServer, scale }, { server: largeServer, scale: SCALES.tenfold }),
+        ),
+      ),
+    );
     await part(run, 'nearby queries on 10x data', () => nearbyGrowth(run, data, large));
   }
 

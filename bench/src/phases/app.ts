@@ -120,6 +120,9 @@ async function coldStart(
   }
 }
 
+/** Blank page and app started in turn this many times. */
+const COLD_START_PAIRS = 11;
+
 /** How long the splash waits before it opens the sign-in screen, read from the app's source. */
 function welcomeDelayMs(): number {
   const source = readFileSync(join(APP_DIR, 'src/pages/home/home.ts'), 'utf8');
@@ -170,7 +173,7 @@ export async function appFigures(run: Run): Promise<void> {
   let appScripts: string[] = [];
   let blankScripts: string[] = [];
   try {
-    for (let i = 0; i < (run.short ? 2 : 7); i += 1) {
+    for (let i = 0; i < (run.short ? 2 : COLD_START_PAIRS); i += 1) {
       const blankStart = await coldStart(
         browser,
         `http://127.0.0.1:${blankServer.port}/`,
@@ -220,15 +223,17 @@ export async function appFigures(run: Run): Promise<void> {
       `${kb(appAll)} vs ${kb(blankAll)} gzip`,
     ),
   );
-  const appMedian = median(appStarts);
-  const blankMedian = median(blankStarts);
+  // Each pair's two starts come seconds apart on the same machine; the figure is the median pair's ratio.
+  const pairRatios = appStarts.map((start, index) => start / (blankStarts[index] ?? Number.NaN));
   run.add(
     figure(
       'cold start to sign-in / blank page, 4× slower CPU',
-      appMedian / blankMedian,
+      median(pairRatios),
       '×',
       { op: '<=', value: 1.3 },
-      `${formatNumber(appMedian)} vs ${formatNumber(blankMedian)} ms; sign-in minus the splash's ${delay} ms wait; splash at ${formatNumber(median(splashStarts))} ms`,
+      `median of ${pairRatios.length} pairs (${pairRatios.map(formatNumber).join(', ')}); ` +
+        `medians ${formatNumber(median(appStarts))} vs ${formatNumber(median(blankStarts))} ms; ` +
+        `sign-in minus the splash's ${delay} ms wait; splash at ${formatNumber(median(splashStarts))} ms`,
     ),
   );
 }

@@ -1,8 +1,8 @@
 import type { Run } from '../context';
 import type { Scale } from '../data';
 import type { Screen } from '../load/protocol';
-import type { LoadResult } from '../load/run';
-import { figure, formatNumber, type Target } from '../report';
+import { type LoadResult, median } from '../load/run';
+import { type Figure, figure, formatNumber, type Target } from '../report';
 import type { RunningServer } from '../server-process';
 import { chatScreens, helloScreens, loginScreens, nearbyScreens, ownRecordScreens } from '../workload';
 
@@ -14,33 +14,64 @@ export interface Ratio {
   rounds: number[];
 }
 
-/**
- * The ceiling and the action measured in turn, each ceiling right before its action so
- * that both see the same machine; the ratio is the median of the rounds.
- */
+/** The most a figure may fall (or a latency rise) at 10x the data. */
+export const GROWTH_LIMIT = 1.2;
+
+type Round = Omit<Ratio, 'rounds'>;
+
+async function ceilingOf(run: Run, server: RunningServer): Promise<LoadResult> {
+  const ceiling = await run.closedLoop(
+    server,
+    server.helloPort,
+    helloScreens(run.timing.connections),
+    run.timing.ceilingMs,
+  );
+  run.check('hello-world ceiling', ceiling);
+  return ceiling;
+}
+
+async function actionOf(
+  run: Run,
+  server: RunningServer,
+  name: string,
+  screens: Screen[],
+): Promise<LoadResult> {
+  const result = await run.closedLoop(server, server.port, screens);
+  run.check(name, result);
+  return result;
+}
+
+/** The ceiling, then the action right after it, so that both see the same machine. */
+async function measureRound(
+  run: Run,
+  server: RunningServer,
+  name: string,
+  screens: Screen[],
+): Promise<Round> {
+  const ceiling = await ceilingOf(run, server);
+  const result = await actionOf(run, server, name, screens);
+  return { ratio: result.rate / ceiling.rate, ceiling, result };
+}
+
+/** The round whose ratio is the median, with every round's ratio in the order measured. */
+function medianRound(rounds: Round[]): Ratio {
+  const median = [...rounds].sort((a, b) => a.ratio - b.ratio)[Math.floor(rounds.length / 2)];
+  if (median === undefined) throw new Error('no round was measured');
+  return { ...median, rounds: rounds.map((round) => round.ratio) };
+}
+
+/** The ceiling and the action measured in turn; the ratio is the median of the rounds. */
 export async function ratioToCeiling(
   run: Run,
   server: RunningServer,
   name: string,
   screens: Screen[],
 ): Promise<Ratio> {
-  const rounds: Array<Omit<Ratio, 'rounds'>> = [];
+  const rounds: Round[] = [];
   for (let round = 0; round < run.timing.rounds; round += 1) {
-    const ceiling = await run.closedLoop(
-      server,
-      server.helloPort,
-      helloScreens(run.timing.connections),
-      run.timing.ceilingMs,
-    );
-    run.check('hello-world ceiling', ceiling);
-    const result = await run.closedLoop(server, server.port, screens);
-    run.check(name, result);
-    rounds.push({ ratio: result.rate / ceiling.rate, ceiling, result });
+    rounds.push(await measureRound(run, server, name, screens));
   }
-  const ratios = rounds.map((round) => round.ratio);
-  const median = [...rounds].sort((a, b) => a.ratio - b.ratio)[Math.floor(rounds.length / 2)];
-  if (median === undefined) throw new Error('no round was measured');
-  return { ...median, rounds: ratios };
+  return medianRound(rounds);
 }
 
 export function rateDetail({ ceiling, result, rounds }: Ratio): string {
@@ -60,46 +91,143 @@ export async function addRatio(
   return measured;
 }
 
-/** The hot paths as ratios to the ceiling, and the ceiling itself. */
-export async function hotPaths(
-  run: Run,
-  server: RunningServer,
-  scale: Scale,
-  label: string,
-): Promise<Map<string, Ratio>> {
+interface HotPath {
+  /** The action's name in the growth figures. */
+  action: string;
+  /** The figure's name, with what the requests ask for. */
+  name: string;
+  target: Target;
+  screens(scale: Scale, connections: number): Screen[];
+  /**
+   * After a start, each trip a search meets is read from the database once; with this,
+   * every request is sent once first, so that the rounds measure a running server.
+   */
+  sendOnceFirst: boolean;
+}
+
+const HOT_PATHS: HotPath[] = [
+  {
+    action: '"getchat"',
+    name: '"getchat"',
+    target: { op: '>=', value: 0.6 },
+    screens: (scale, connections) => chatScreens(scale, connections, false),
+    sendOnceFirst: false,
+  },
+  {
+    action: '"getchatway"',
+    name: '"getchatway"',
+    target: { op: '>=', value: 0.6 },
+    screens: (scale, connections) => chatScreens(scale, connections, true),
+    sendOnceFirst: false,
+  },
+  {
+    action: '"RequestWay"',
+    name: '"RequestWay" 50 km',
+    target: { op: '>=', value: 0.1 },
+    screens: nearbyScreens,
+    sendOnceFirst: true,
+  },
+];
+
+/** The hot paths as ratios to the ceiling. */
+export async function hotPaths(run: Run, server: RunningServer, scale: Scale): Promise<void> {
+  for (const path of HOT_PATHS) {
+    const screens = path.screens(scale, run.timing.connections);
+    if (path.sendOnceFirst) {
+      await run.sendEachOnce(server, screens, `${path.name}, each request once`, run.timing.loadProcesses);
+    }
+    await addRatio(run, server, path.name, screens, path.target);
+  }
+}
+
+export interface ServedData {
+  server: RunningServer;
+  scale: Scale;
+}
+
+interface Side {
+  server: RunningServer;
+  name: string;
+  screens: Screen[];
+}
+
+/**
+ * One round of both sizes: the first one's ceiling and action, then the second one's
+ * action and ceiling, so that the two actions run back to back and each one's ceiling
+ * right beside it.
+ */
+async function roundOfBoth(run: Run, first: Side, second: Side): Promise<[Round, Round]> {
+  const firstCeiling = await ceilingOf(run, first.server);
+  const firstResult = await actionOf(run, first.server, first.name, first.screens);
+  const secondResult = await actionOf(run, second.server, second.name, second.screens);
+  const secondCeiling = await ceilingOf(run, second.server);
+  return [
+    { ratio: firstResult.rate / firstCeiling.rate, ceiling: firstCeiling, result: firstResult },
+    { ratio: secondResult.rate / secondCeiling.rate, ceiling: secondCeiling, result: secondResult },
+  ];
+}
+
+/**
+ * The hot paths on the 10x data, and how much less of the ceiling they reach than on
+ * the 1x data. Both servers run at once on the server core and take turns round by
+ * round (which goes first alternates), so that the machine's drift over the run falls on
+ * both alike. On one machine at one moment both sizes have the same ceiling, so a round's
+ * growth is the ratio of the two rates measured back to back; the figure is the median
+ * of the rounds'.
+ */
+export async function hotPathGrowth(run: Run, small: ServedData, large: ServedData): Promise<void> {
   const connections = run.timing.connections;
-  const ratios = new Map<string, Ratio>();
-  const suffix = label === '' ? '' : ` ${label}`;
-  ratios.set(
-    'getchat',
-    await addRatio(run, server, `"getchat"${suffix}`, chatScreens(scale, connections, false), {
-      op: '>=',
-      value: 0.6,
-    }),
-  );
-  ratios.set(
-    'getchatway',
-    await addRatio(run, server, `"getchatway"${suffix}`, chatScreens(scale, connections, true), {
-      op: '>=',
-      value: 0.6,
-    }),
-  );
-  const nearby = nearbyScreens(scale, connections);
-  // After a start each trip a search meets is read from the database once; the rounds measure a running server.
-  await run.sendEachOnce(
-    server,
-    nearby,
-    `"RequestWay"${suffix}, each request once`,
-    run.timing.loadProcesses,
-  );
-  ratios.set(
-    'RequestWay',
-    await addRatio(run, server, `"RequestWay" 50 km${suffix}`, nearby, {
-      op: '>=',
-      value: 0.1,
-    }),
-  );
-  return ratios;
+  const growthFigures: Figure[] = [];
+  for (const path of HOT_PATHS) {
+    const ofSmall: Side = {
+      server: small.server,
+      name: path.name,
+      screens: path.screens(small.scale, connections),
+    };
+    const ofLarge: Side = {
+      server: large.server,
+      name: `${path.name} 10x data`,
+      screens: path.screens(large.scale, connections),
+    };
+    if (path.sendOnceFirst) {
+      for (const side of [ofSmall, ofLarge]) {
+        await run.sendEachOnce(
+          side.server,
+          side.screens,
+          `${side.name}, each request once`,
+          run.timing.loadProcesses,
+        );
+      }
+    }
+    const smallRounds: Round[] = [];
+    const largeRounds: Round[] = [];
+    const growths: number[] = [];
+    for (let round = 0; round < run.timing.growthRounds; round += 1) {
+      let smallRound: Round;
+      let largeRound: Round;
+      if (round % 2 === 0) [smallRound, largeRound] = await roundOfBoth(run, ofSmall, ofLarge);
+      else [largeRound, smallRound] = await roundOfBoth(run, ofLarge, ofSmall);
+      smallRounds.push(smallRound);
+      largeRounds.push(largeRound);
+      growths.push(smallRound.result.rate / largeRound.result.rate);
+    }
+    const largeMedian = medianRound(largeRounds);
+    const smallMedian = medianRound(smallRounds);
+    run.add(
+      figure(`${ofLarge.name} / ceiling`, largeMedian.ratio, '×', path.target, rateDetail(largeMedian)),
+    );
+    growthFigures.push(
+      figure(
+        `${path.action}: 1x / 10x data`,
+        median(growths),
+        '×',
+        { op: '<=', value: GROWTH_LIMIT },
+        `rates back to back, rounds taking turns ${growths.map(formatNumber).join(', ')}; ` +
+          `${formatNumber(smallMedian.ratio)} vs ${formatNumber(largeMedian.ratio)} of the ceiling`,
+      ),
+    );
+  }
+  for (const item of growthFigures) run.add(item);
 }
 
 export async function otherPaths(run: Run, server: RunningServer, scale: Scale): Promise<void> {
