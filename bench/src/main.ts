@@ -64,7 +64,15 @@ async function generate(run: Run, scale: Scale): Promise<GeneratedData> {
 async function nearbyQueries(run: Run, data: GeneratedData): Promise<void> {
   const queries = run.short ? 200 : 2000;
   const ours = await rawNearby(run, data.file, queries);
-  run.add(figure('nearby query p99, in-memory index on SQLite', ours.p99, 'ms', null, latencyDetail(ours)));
+  run.add(
+    figure(
+      'nearby query p99, in-memory index on SQLite',
+      ours.p99,
+      'ms',
+      null,
+      `${latencyDetail(ours)}; the same points asked again: p50 ${formatNumber(ours.again.p50)} ms, p99 ${formatNumber(ours.again.p99)} ms`,
+    ),
+  );
   const redis = await redisNearby(run, data.file, queries);
   if (redis !== null) {
     run.add(
@@ -95,9 +103,8 @@ async function nearbyQueries(run: Run, data: GeneratedData): Promise<void> {
  */
 async function nearbyGrowth(run: Run, small: GeneratedData, large: GeneratedData): Promise<void> {
   const queries = run.short ? 200 : 2000;
-  const smallP99: number[] = [];
-  const largeP99: number[] = [];
-  const ratios: number[] = [];
+  const firstTimes = { small: [] as number[], large: [] as number[], ratios: [] as number[] };
+  const again = { small: [] as number[], large: [] as number[], ratios: [] as number[] };
   let largeDetail: Latencies | undefined;
   for (let round = 0; round < NEARBY_GROWTH_ROUNDS; round += 1) {
     const seed = 101 + round;
@@ -107,29 +114,42 @@ async function nearbyGrowth(run: Run, small: GeneratedData, large: GeneratedData
     const first = await measure(a);
     const second = await measure(b);
     const [ofSmall, ofLarge] = a === small ? [first, second] : [second, first];
-    smallP99.push(ofSmall.p99);
-    largeP99.push(ofLarge.p99);
-    ratios.push(ofLarge.p99 / ofSmall.p99);
+    firstTimes.small.push(ofSmall.p99);
+    firstTimes.large.push(ofLarge.p99);
+    firstTimes.ratios.push(ofLarge.p99 / ofSmall.p99);
+    again.small.push(ofSmall.again.p99);
+    again.large.push(ofLarge.again.p99);
+    again.ratios.push(ofLarge.again.p99 / ofSmall.again.p99);
     largeDetail ??= ofLarge;
   }
-  const largeMedian = median(largeP99);
-  const smallMedian = median(smallP99);
+  const largeMedian = median(firstTimes.large);
+  const smallMedian = median(firstTimes.small);
   run.add(
     figure(
       'nearby query p99, in-memory index on SQLite (10x data)',
       largeMedian,
       'ms',
       null,
-      `median of ${NEARBY_GROWTH_ROUNDS} rounds (${largeP99.map(formatNumber).join(', ')} ms); first round: ${latencyDetail(largeDetail ?? { p50: 0, p99: 0, rows: 0 })}`,
+      `median of ${NEARBY_GROWTH_ROUNDS} rounds (${firstTimes.large.map(formatNumber).join(', ')} ms); first round: ${latencyDetail(largeDetail ?? { p50: 0, p99: 0, rows: 0 })}`,
     ),
   );
   run.add(
     figure(
       'nearby query p99: 10x / 1x data',
-      median(ratios),
+      median(firstTimes.ratios),
       '×',
       { op: '<=', value: GROWTH_LIMIT },
-      `rounds taking turns ${ratios.map(formatNumber).join(', ')}; p99 ${formatNumber(largeMedian)} vs ${formatNumber(smallMedian)} ms`,
+      `rounds taking turns ${firstTimes.ratios.map(formatNumber).join(', ')}; p99 ${formatNumber(largeMedian)} vs ${formatNumber(smallMedian)} ms`,
+    ),
+  );
+  run.add(
+    figure(
+      'nearby query p99 asked again, running process: 10x / 1x data',
+      median(again.ratios),
+      '×',
+      null,
+      `the same points once more in each round's process; rounds ${again.ratios.map(formatNumber).join(', ')}; ` +
+        `p99 ${formatNumber(median(again.large))} vs ${formatNumber(median(again.small))} ms`,
     ),
   );
 }

@@ -1,5 +1,6 @@
 // Times the server's own nearby query, without HTTP, in a process of its own on the
-// server core. Prints one JSON line: the latencies in ms.
+// server core: every point once (the trips around it met for the first time), then every
+// point again (a running process). Prints one JSON line: the latencies of both in ms.
 import { openDatabase } from '@zivra/server/src/db/database';
 import { createTripRepository } from '@zivra/server/src/repositories/trips';
 import { pairMembers } from './data';
@@ -27,16 +28,21 @@ async function main(): Promise<void> {
     });
 
   for (const point of points.slice(0, 50)) await ask(point);
-  const latencies: number[] = [];
   let rows = 0;
-  for (const point of points) {
-    const started = performance.now();
-    const found = await ask(point);
-    latencies.push(performance.now() - started);
-    rows += found.length;
-  }
+  const pass = async (): Promise<number[]> => {
+    const latencies: number[] = [];
+    for (const point of points) {
+      const started = performance.now();
+      const found = await ask(point);
+      latencies.push(performance.now() - started);
+      rows += found.length;
+    }
+    return latencies;
+  };
+  const latencies = await pass();
+  const again = await pass();
   await db.close();
-  process.stdout.write(`${JSON.stringify({ latencies, rows })}\n`);
+  process.stdout.write(`${JSON.stringify({ latencies, again, rows: rows / 2 })}\n`);
 }
 
 main().catch((error: unknown) => {

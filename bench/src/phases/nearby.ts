@@ -30,13 +30,22 @@ function summarise(latencies: number[], rows: number): Latencies {
   return { p50: percentile(sorted, 0.5), p99: percentile(sorted, 0.99), rows: rows / latencies.length };
 }
 
-/** The server's nearby query straight on the database file, on the server core; `seed` picks the points. */
+export interface RawLatencies extends Latencies {
+  /** The same points asked again in the same process. */
+  again: Latencies;
+}
+
+/**
+ * The server's nearby query straight on the database file, on the server core; `seed`
+ * picks the points. Each point is asked twice: first with the trips around it met for the
+ * first time, then again in the running process.
+ */
 export async function rawNearby(
   run: Run,
   file: string,
   queries: number,
   seed = NEARBY_SEED,
-): Promise<Latencies> {
+): Promise<RawLatencies> {
   const command = [
     ...tsxOnCores(run.cores, [run.cores.server], QUERY),
     file,
@@ -45,8 +54,12 @@ export async function rawNearby(
     String(seed),
   ];
   const { stdout } = await run$(command[0], command.slice(1), { maxBuffer: 64 * 1024 * 1024 });
-  const { latencies, rows } = JSON.parse(stdout) as { latencies: number[]; rows: number };
-  return summarise(latencies, rows);
+  const { latencies, again, rows } = JSON.parse(stdout) as {
+    latencies: number[];
+    again: number[];
+    rows: number;
+  };
+  return { ...summarise(latencies, rows), again: summarise(again, rows) };
 }
 
 async function freePort(): Promise<number> {
