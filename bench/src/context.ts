@@ -44,8 +44,6 @@ export class Run {
   readonly notes: string[] = [];
   /** Faults that make the run fail: a wrong reply, a crash. A missed target is not one. */
   readonly breakages: string[] = [];
-  /** The figures of the 1x data that the 10x data is compared with. */
-  readonly baseline = new Map<string, number>();
 
   constructor(
     readonly short: boolean,

@@ -61,7 +61,7 @@ function medianRound(rounds: Round[]): Ratio {
 }
 
 /** The ceiling and the action measured in turn; the ratio is the median of the rounds. */
-export async function ratioToCeiling(
+async function ratioToCeiling(
   run: Run,
   server: RunningServer,
   name: string,
