@@ -41,6 +41,10 @@ async function actionOf(
   return result;
 }
 
+function roundOf(ceiling: LoadResult, result: LoadResult): Round {
+  return { ratio: result.rate / ceiling.rate, ceiling, result };
+}
+
 /** The ceiling, then the action right after it, so that both see the same machine. */
 async function measureRound(
   run: Run,
@@ -49,8 +53,7 @@ async function measureRound(
   screens: Screen[],
 ): Promise<Round> {
   const ceiling = await ceilingOf(run, server);
-  const result = await actionOf(run, server, name, screens);
-  return { ratio: result.rate / ceiling.rate, ceiling, result };
+  return roundOf(ceiling, await actionOf(run, server, name, screens));
 }
 
 /** The round whose ratio is the median, with every round's ratio in the order measured. */
@@ -161,10 +164,7 @@ async function roundOfBoth(run: Run, first: Side, second: Side): Promise<[Round,
   const firstResult = await actionOf(run, first.server, first.name, first.screens);
   const secondResult = await actionOf(run, second.server, second.name, second.screens);
   const secondCeiling = await ceilingOf(run, second.server);
-  return [
-    { ratio: firstResult.rate / firstCeiling.rate, ceiling: firstCeiling, result: firstResult },
-    { ratio: secondResult.rate / secondCeiling.rate, ceiling: secondCeiling, result: secondResult },
-  ];
+  return [roundOf(firstCeiling, firstResult), roundOf(secondCeiling, secondResult)];
 }
 
 /**
