@@ -11,7 +11,14 @@ import { chooseCores, describeMachine, pinSelf } from './machine';
 import { appFigures } from './phases/app';
 import { capacity } from './phases/capacity';
 import { median } from './load/run';
-import { type Latencies, latencyDetail, rawNearby, redisNearby } from './phases/nearby';
+import {
+  type Latencies,
+  latencyDetail,
+  type PassLatencies,
+  rawNearby,
+  rawNearbyProfile,
+  redisNearby,
+} from './phases/nearby';
 import { GROWTH_LIMIT, hotPathGrowth, hotPaths, otherPaths } from './phases/throughput';
 import { uploads } from './phases/upload';
 import { figure, formatNumber, markdownTable, type Results, textTable, writeResults } from './report';
@@ -105,6 +112,7 @@ async function nearbyGrowth(run: Run, small: GeneratedData, large: GeneratedData
   const queries = run.short ? 200 : 2000;
   const firstTimes = { small: [] as number[], large: [] as number[], ratios: [] as number[] };
   const again = { small: [] as number[], large: [] as number[], ratios: [] as number[] };
+  const pauses = { small: [] as PassLatencies[], large: [] as PassLatencies[] };
   let largeDetail: Latencies | undefined;
   for (let round = 0; round < NEARBY_GROWTH_ROUNDS; round += 1) {
     const seed = 101 + round;
@@ -114,6 +122,8 @@ async function nearbyGrowth(run: Run, small: GeneratedData, large: GeneratedData
     const first = await measure(a);
     const second = await measure(b);
     const [ofSmall, ofLarge] = a === small ? [first, second] : [second, first];
+    pauses.small.push(ofSmall);
+    pauses.large.push(ofLarge);
     firstTimes.small.push(ofSmall.p99);
     firstTimes.large.push(ofLarge.p99);
     firstTimes.ratios.push(ofLarge.p99 / ofSmall.p99);
@@ -133,15 +143,21 @@ async function nearbyGrowth(run: Run, small: GeneratedData, large: GeneratedData
       `median of ${NEARBY_GROWTH_ROUNDS} rounds (${firstTimes.large.map(formatNumber).join(', ')} ms); first round: ${latencyDetail(largeDetail ?? { p50: 0, p99: 0, rows: 0 })}`,
     ),
   );
-  run.add(
-    figure(
-      'nearby query p99: 10x / 1x data',
-      median(firstTimes.ratios),
-      '×',
-      { op: '<=', value: GROWTH_LIMIT },
-      `rounds taking turns ${firstTimes.ratios.map(formatNumber).join(', ')}; p99 ${formatNumber(largeMedian)} vs ${formatNumber(smallMedian)} ms`,
-    ),
+  const medianOf = (passes: PassLatencies[], field: keyof PassLatencies) =>
+    formatNumber(median(passes.map((pass) => pass[field])));
+  const both = (field: keyof PassLatencies) =>
+    `${medianOf(pauses.large, field)} vs ${medianOf(pauses.small, field)}`;
+  const growth = figure(
+    'nearby query p99: 10x / 1x data',
+    median(firstTimes.ratios),
+    '×',
+    { op: '<=', value: GROWTH_LIMIT },
+    `rounds taking turns ${firstTimes.ratios.map(formatNumber).join(', ')}; p99 ${formatNumber(largeMedian)} vs ${formatNumber(smallMedian)} ms; ` +
+      `p50 ${both('p50')} ms; queries a collection paused ${both('paused')} of ${queries}, ` +
+      `young-generation pauses ${both('youngPauseMs')} ms; p99 of the others ${both('unpausedP99')} ms`,
   );
+  run.add(growth);
+  if (!run.short && growth.met === false) await explainNearbyGrowth(run, small, large, queries);
   run.add(
     figure(
       'nearby query p99 asked again, running process: 10x / 1x data',
@@ -151,6 +167,31 @@ async function nearbyGrowth(run: Run, small: GeneratedData, large: GeneratedData
       `the same points once more in each round's process; rounds ${again.ratios.map(formatNumber).join(', ')}; ` +
         `p99 ${formatNumber(median(again.large))} vs ${formatNumber(median(again.small))} ms`,
     ),
+  );
+}
+
+/** Where a first-time query's time goes at both sizes, from a sampled run of each. */
+async function explainNearbyGrowth(
+  run: Run,
+  small: GeneratedData,
+  large: GeneratedData,
+  queries: number,
+): Promise<void> {
+  const ofSmall = await rawNearbyProfile(run, small.file, queries);
+  const ofLarge = await rawNearbyProfile(run, large.file, queries);
+  const parts = [...ofLarge.keys(), ...[...ofSmall.keys()].filter((part) => !ofLarge.has(part))];
+  const split = parts
+    .map(
+      (part) => `${part} ${formatNumber(ofLarge.get(part) ?? 0)} vs ${formatNumber(ofSmall.get(part) ?? 0)}`,
+    )
+    .join(', ');
+  run.note(
+    `nearby query growth: where a first-time query's time goes, sampled, ms a query at 10x vs 1x data: ${split}. ` +
+      'The database reads are of trips and posters met for the first time, from a table and a user ' +
+      'list ten times larger; the p99 is a query a young-generation collection paused, and those ' +
+      'pauses grow with the new trips and posters kept. What would reach it (untried): trips ' +
+      'stored in place order, so that a query reads a few pages of neighbours instead of a page a ' +
+      'trip, and the kept texts outside the collected heap.',
   );
 }
 

@@ -1,6 +1,10 @@
 // Times the server's own nearby query, without HTTP, in a process of its own on the
 // server core: every point once (the trips around it met for the first time), then every
-// point again (a running process). Prints one JSON line: the latencies of both in ms.
+// point again (a running process). Prints one JSON line: the latencies of both in ms, and
+// which queries met a garbage-collection pause. With `profile`, it samples the first pass
+// instead and prints where its time went.
+import { type ProfileRule, profileWhile, timeByPart } from './cpu-profile';
+import { type GcPause, pausesSettled, recordGcPauses } from './gc-pauses';
 import { openDatabase } from '@zivra/server/src/db/database';
 import { createTripRepository } from '@zivra/server/src/repositories/trips';
 import { pairMembers } from './data';
@@ -8,9 +12,34 @@ import { nearbyPoints } from './workload';
 
 const HOUR_MS = 60 * 60 * 1000;
 
+const inFile = (pattern: RegExp) => (stack: Array<{ url: string }>) =>
+  stack.some((frame) => pattern.test(frame.url));
+
+/**
+ * The parts of a nearby query, by the code a sampled frame and its callers run. The
+ * database is called from promise callbacks, whose callers a sample does not show: its
+ * reads of trips and of posters are one part.
+ */
+const PARTS: ProfileRule[] = [
+  { part: 'garbage collection', matches: (stack) => stack[0]?.functionName === '(garbage collector)' },
+  { part: 'index search', matches: inFile(/kdbush|nearby-index/) },
+  { part: 'database reads', matches: inFile(/better-sqlite3|kysely|db\/database/) },
+  { part: 'kept posters', matches: inFile(/repositories\/posters/) },
+  { part: 'kept trips and rows', matches: inFile(/repositories\/trips/) },
+];
+
+export interface PassResult {
+  latencies: number[];
+  /** The indexes of the queries a pause fell into. */
+  metPause: number[];
+  pauses: GcPause[];
+}
+
 async function main(): Promise<void> {
-  const [file, countText, radiusText, seedText] = process.argv.slice(2);
-  if (file === undefined) throw new Error('usage: nearby-query <sqlite file> <queries> <radius km> [seed]');
+  const [file, countText, radiusText, seedText, mode] = process.argv.slice(2);
+  if (file === undefined) {
+    throw new Error('usage: nearby-query <sqlite file> <queries> <radius km> [seed] [profile]');
+  }
   const count = Number(countText ?? 1000);
   const radiusKm = Number(radiusText ?? 50);
   const db = await openDatabase({ kind: 'sqlite', file });
@@ -29,20 +58,46 @@ async function main(): Promise<void> {
 
   for (const point of points.slice(0, 50)) await ask(point);
   let rows = 0;
-  const pass = async (): Promise<number[]> => {
+  const recorder = recordGcPauses();
+  const pass = async (): Promise<PassResult> => {
+    await pausesSettled();
+    recorder.take();
     const latencies: number[] = [];
+    const spans: Array<[number, number]> = [];
     for (const point of points) {
       const started = performance.now();
       const found = await ask(point);
-      latencies.push(performance.now() - started);
+      const ended = performance.now();
+      latencies.push(ended - started);
+      spans.push([started, ended]);
       rows += found.length;
     }
-    return latencies;
+    await pausesSettled();
+    const pauses = recorder.take();
+    const metPause = spans.flatMap(([started, ended], index) =>
+      pauses.some((pause) => pause.startMs < ended && pause.startMs + pause.durationMs > started)
+        ? [index]
+        : [],
+    );
+    return { latencies, metPause, pauses };
   };
-  const latencies = await pass();
+
+  if (mode === 'profile') {
+    const profile = await profileWhile(async () => {
+      await pass();
+    });
+    const parts = Object.fromEntries(
+      [...timeByPart(profile, PARTS)].map(([part, ms]) => [part, ms / points.length]),
+    );
+    await db.close();
+    process.stdout.write(`${JSON.stringify({ parts })}\n`);
+    return;
+  }
+  const first = await pass();
   const again = await pass();
+  recorder.stop();
   await db.close();
-  process.stdout.write(`${JSON.stringify({ latencies, again, rows: rows / 2 })}\n`);
+  process.stdout.write(`${JSON.stringify({ first, again, rows: rows / 2 })}\n`);
 }
 
 main().catch((error: unknown) => {

@@ -4,6 +4,8 @@
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import { gzipSync } from 'node:zlib';
+import { recordGcPauses } from './gc-pauses';
+import { GC_PAUSES_PATH } from './requests';
 
 /** A `{"Chats":[...]}` reply whose gzipped form is about `bytes` long. */
 function replyOf(bytes: number): Buffer {
@@ -19,7 +21,12 @@ function replyOf(bytes: number): Buffer {
 }
 
 const reply = replyOf(Number(process.env.REPLY_BYTES ?? 600));
+const pauses = recordGcPauses();
 const server = createServer({ keepAliveTimeout: 72_000 }, (request, response) => {
+  if (request.url === GC_PAUSES_PATH) {
+    response.end(JSON.stringify(pauses.take()));
+    return;
+  }
   request.resume();
   request.on('end', () => {
     response.writeHead(200, [

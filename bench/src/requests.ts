@@ -4,6 +4,9 @@ import { sessionTokenOf } from './data';
 /** The hello-world route beside the server, whose rate is the ceiling. */
 export const HELLO_PATH = '/hello';
 
+/** Beside the hello-world route: the garbage-collection pauses since the previous ask. */
+export const GC_PAUSES_PATH = '/gc-pauses';
+
 /** The whole text of a JSON POST, as a phone's web view sends it on its kept-alive connection. */
 export function postRequest(path: string, record: unknown, userId?: number): string {
   const body = JSON.stringify(record);

@@ -1,10 +1,12 @@
 // The server under test: the real app, and beside it in the same process a hello-world
-// Fastify instance with the same logger and options, whose rate is the ceiling of every ratio.
+// Fastify instance with the same logger and options, whose rate is the ceiling of every ratio,
+// and which tells the process's garbage-collection pauses.
 import { buildApp } from '@zivra/server/src/app';
 import { loggerOptions } from '@zivra/server/src/http/logging';
 import { loadSettings } from '@zivra/server/src/settings';
 import Fastify from 'fastify';
-import { HELLO_PATH } from './requests';
+import { recordGcPauses } from './gc-pauses';
+import { GC_PAUSES_PATH, HELLO_PATH } from './requests';
 
 async function main(): Promise<void> {
   const settings = loadSettings(process.env);
@@ -15,6 +17,8 @@ async function main(): Promise<void> {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });
   hello.post(HELLO_PATH, { schema: { body: { type: 'object' } } }, () => ({ hello: 'world' }));
+  const pauses = recordGcPauses();
+  hello.get(GC_PAUSES_PATH, () => pauses.take());
 
   await app.listen({ host: settings.host, port: settings.port });
   await hello.listen({ host: settings.host, port: 0 });

@@ -4,8 +4,10 @@ import { fileURLToPath } from 'node:url';
 import type { Run } from '../context';
 import type { Scale } from '../data';
 import { type LoadResult, runLoad } from '../load/run';
+import { type GcPause, type GcSummary, describeGc, summariseGc } from '../gc-pauses';
 import { tsxOnCores } from '../machine';
 import { figure, formatNumber } from '../report';
+import { GC_PAUSES_PATH } from '../requests';
 import type { RunningServer } from '../server-process';
 import { openChatScreens } from '../workload';
 
@@ -28,11 +30,24 @@ const PLAIN_SERVER = fileURLToPath(new URL('../plain-server.ts', import.meta.url
 const TICKS_PER_SECOND = 100;
 const MIN_CPU_WINDOW_MS = 5000;
 
-/** Where fetches are sent, and the process whose CPU time they cost. */
+/** Where fetches are sent, the process whose CPU time they cost, and where it tells its pauses. */
 interface Target {
   host: string;
   port: number;
   pid: number;
+  pausesUrl: string;
+}
+
+/** The target's pauses since the previous ask; undefined, with the reason logged, when it cannot tell. */
+async function pausesOf(run: Run, target: Target): Promise<GcPause[] | undefined> {
+  try {
+    const response = await fetch(target.pausesUrl);
+    if (response.ok) return (await response.json()) as GcPause[];
+    run.log(`  garbage-collection pauses: ${target.pausesUrl} answered ${response.status}`);
+  } catch (error) {
+    run.log(`  garbage-collection pauses: ${target.pausesUrl}: ${String(error)}`);
+  }
+  return undefined;
 }
 
 /** CPU time the server spent, in seconds: in its own code and libraries, and in the kernel. */
@@ -54,14 +69,17 @@ interface Step {
   result: LoadResult;
   /** The server's CPU time a fetch, µs, and the kernel's share of it. */
   cpu?: { perFetchUs: number; kernelShare: number };
+  /** The server's garbage-collection pauses over the same window. */
+  gc?: { summary: GcSummary; windowMs: number };
 }
 
-function describe(count: number, { result, cpu }: Step): string {
+function describe(count: number, { result, cpu, gc }: Step): string {
   const cost =
     cpu === undefined
       ? ''
       : `, ${formatNumber(cpu.perFetchUs)} µs CPU a fetch (${Math.round(cpu.kernelShare * 100)} % in the kernel)`;
-  return `${count} screens: ${formatNumber(result.rate)} req/s, p50 ${formatNumber(result.p50)} ms, p99 ${formatNumber(result.p99)} ms, ${result.failures + result.wrongReplies} errors${cost}`;
+  const collecting = gc === undefined ? '' : `, ${describeGc(gc.summary, gc.windowMs)}`;
+  return `${count} screens: ${formatNumber(result.rate)} req/s, p50 ${formatNumber(result.p50)} ms, p99 ${formatNumber(result.p99)} ms, ${result.failures + result.wrongReplies} errors${cost}${collecting}`;
 }
 
 /** Source addresses for the connections, so that many thousands never run out of ports. */
@@ -101,7 +119,8 @@ export async function capacity(run: Run, server: RunningServer, scale: Scale): P
   await warm(run, server, scale, steps[steps.length - 1] ?? 0);
   // The warm-up is a burst of reads that a running server never sees; let its garbage go first.
   await new Promise((resolve) => setTimeout(resolve, run.short ? 500 : SETTLE_MS));
-  const ours = await climb(run, steps, (count) => step(run, scale, server, count), 'open chat screens');
+  const target = { ...server, pausesUrl: `http://${server.host}:${server.helloPort}${GC_PAUSES_PATH}` };
+  const ours = await climb(run, steps, (count) => step(run, scale, target, count), 'open chat screens');
   run.add(
     figure(
       'open chat screens held, one core',
@@ -119,15 +138,19 @@ export async function capacity(run: Run, server: RunningServer, scale: Scale): P
 function explainMiss(run: Run, ours: Climb, plain: Climb): void {
   const fetches = CAPACITY_TARGET / (CHAT_PAUSE_MS / 1000);
   const budget = 1e6 / fetches;
-  const cost = (climb: Climb) => {
-    const known = [...climb.cpuPerFetch].filter(([count]) => count >= CAPACITY_TARGET);
-    const [count, us] = known[0] ?? [...climb.cpuPerFetch].at(-1) ?? [0, Number.NaN];
-    return `${formatNumber(us)} µs at ${count} screens`;
+  /** A step's figure: at the target's step when tried, otherwise at the last step tried. */
+  const atTarget = <T>(byStep: Map<number, T>, show: (value: T) => string) => {
+    const known = [...byStep].filter(([count]) => count >= CAPACITY_TARGET);
+    const found = known[0] ?? [...byStep].at(-1);
+    return found === undefined ? 'not measured' : `${show(found[1])} at ${found[0]} screens`;
   };
+  const cost = (climb: Climb) => atTarget(climb.cpuPerFetch, (us) => `${formatNumber(us)} µs`);
+  const collecting = (climb: Climb) => atTarget(climb.collecting, (text) => text);
   run.note(
     `open chat screens: ${CAPACITY_TARGET} screens make ${formatNumber(fetches)} fetches a second, ` +
       `${formatNumber(budget)} µs of the core each with nothing to spare; the server spent ${cost(ours)}, ` +
       `plain node:http ${cost(plain)}, which held ${plain.largest} screens in this run. ` +
+      `Garbage collection: the server ${collecting(ours)}; plain node:http ${collecting(plain)}. ` +
       'What would give the target room: new messages pushed to each open screen over one kept ' +
       'stream (a write per message instead of a fetch every 1,300 ms), or the chats spread over ' +
       'processes on more cores.',
@@ -141,6 +164,8 @@ interface Climb {
   replyBytes: number;
   /** The server's CPU time a fetch at each step tried, µs (the last try). */
   cpuPerFetch: Map<number, number>;
+  /** The server's garbage collection at each step tried (the last try). */
+  collecting: Map<number, string>;
 }
 
 /** More screens at each step until one misses (after a second try) or the steps run out. */
@@ -154,6 +179,7 @@ async function climb(
   let detail = '';
   let replyBytes = 0;
   const cpuPerFetch = new Map<number, number>();
+  const collecting = new Map<number, string>();
   for (const count of steps) {
     const tries: string[] = [];
     let result: LoadResult | undefined;
@@ -162,6 +188,8 @@ async function climb(
       result = measured.result;
       if (result.rate > 0) replyBytes = (result.mibPerSecond * 2 ** 20) / result.rate;
       if (measured.cpu !== undefined) cpuPerFetch.set(count, measured.cpu.perFetchUs);
+      if (measured.gc !== undefined)
+        collecting.set(count, describeGc(measured.gc.summary, measured.gc.windowMs));
       const line = describe(count, measured);
       run.log(`  ${line}`);
       if (result.wrongReplies > 0) run.broken(`${what}: ${result.errorSamples.join(' | ')}`);
@@ -177,7 +205,7 @@ async function climb(
   }
   if (largest === steps[steps.length - 1]) detail = `${detail} (the largest step tried)`;
   if (run.short && largest === 0) run.broken(`${what}: not even ${steps[0]} held (${detail})`);
-  return { largest, detail: detail.replace(/^; /, ''), replyBytes, cpuPerFetch };
+  return { largest, detail: detail.replace(/^; /, ''), replyBytes, cpuPerFetch, collecting };
 }
 
 /** One step of paced screens, with the server's CPU time over the middle of its window. */
@@ -188,14 +216,14 @@ async function step(run: Run, scale: Scale, target: Target, count: number): Prom
   // The load processes take a moment to start; the CPU window stays inside the steady load.
   const fromMs = rampMs + warmupMs + measureMs / 20 + 500;
   const toMs = rampMs + warmupMs + measureMs - measureMs / 20;
-  let start: { at: number; cpu: CpuTime | undefined } | undefined;
-  let end: { at: number; cpu: CpuTime | undefined } | undefined;
+  let start: { at: number; cpu: CpuTime | undefined; pauses: Promise<GcPause[] | undefined> } | undefined;
+  let end: { at: number; cpu: CpuTime | undefined; pauses: Promise<GcPause[] | undefined> } | undefined;
   const timers = [
     setTimeout(() => {
-      start = { at: performance.now(), cpu: cpuTime(target.pid) };
+      start = { at: performance.now(), cpu: cpuTime(target.pid), pauses: pausesOf(run, target) };
     }, fromMs),
     setTimeout(() => {
-      end = { at: performance.now(), cpu: cpuTime(target.pid) };
+      end = { at: performance.now(), cpu: cpuTime(target.pid), pauses: pausesOf(run, target) };
     }, toMs),
   ];
   const result = await runLoad(
@@ -215,17 +243,21 @@ async function step(run: Run, scale: Scale, target: Target, count: number): Prom
     CLIENT_PROCESSES,
   );
   for (const timer of timers) clearTimeout(timer);
-  // Process times come in ticks of 10 ms: a short window says nothing.
-  if (toMs - fromMs < MIN_CPU_WINDOW_MS) return { result };
-  if (start?.cpu === undefined || end?.cpu === undefined || result.rate <= 0) return { result };
+  if (start === undefined || end === undefined) return { result };
+  // The first ask clears what came before the window; the second tells the window's pauses.
+  await start.pauses;
+  const pauses = await end.pauses;
+  const measured: Step = { result };
+  if (pauses !== undefined) measured.gc = { summary: summariseGc(pauses), windowMs: end.at - start.at };
+  // Process times come in ticks of 10 ms: a short window says nothing of them.
+  if (toMs - fromMs < MIN_CPU_WINDOW_MS || start.cpu === undefined || end.cpu === undefined) return measured;
   const user = end.cpu.user - start.cpu.user;
   const kernel = end.cpu.kernel - start.cpu.kernel;
   const fetches = (result.rate * (end.at - start.at)) / 1000;
-  if (fetches <= 0 || user + kernel <= 0) return { result };
-  return {
-    result,
-    cpu: { perFetchUs: ((user + kernel) / fetches) * 1e6, kernelShare: kernel / (user + kernel) },
-  };
+  if (fetches > 0 && user + kernel > 0) {
+    measured.cpu = { perFetchUs: ((user + kernel) / fetches) * 1e6, kernelShare: kernel / (user + kernel) };
+  }
+  return measured;
 }
 
 async function stopProcess(child: ChildProcess): Promise<void> {
@@ -268,7 +300,12 @@ async function plainReference(run: Run, scale: Scale, steps: number[], ours: Cli
   try {
     const from = Math.max(0, steps.indexOf(ours.largest) - 1);
     const tried = steps.slice(from);
-    const target = { host: '127.0.0.1', port, pid: child.pid ?? 0 };
+    const target = {
+      host: '127.0.0.1',
+      port,
+      pid: child.pid ?? 0,
+      pausesUrl: `http://127.0.0.1:${port}${GC_PAUSES_PATH}`,
+    };
     const plain = await climb(run, tried, (count) => step(run, scale, target, count), 'the plain server');
     const below = plain.largest === 0 ? `fewer than ${tried[0]} held; ` : '';
     run.add(

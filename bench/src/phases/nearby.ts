@@ -10,6 +10,7 @@ import type { Run } from '../context';
 import { percentile } from '../load/run';
 import { hasCommand, onCores, tsxOnCores } from '../machine';
 import { formatNumber } from '../report';
+import type { PassResult } from '../nearby-query';
 import { nearbyPoints } from '../workload';
 
 const QUERY = fileURLToPath(new URL('../nearby-query.ts', import.meta.url));
@@ -30,9 +31,42 @@ function summarise(latencies: number[], rows: number): Latencies {
   return { p50: percentile(sorted, 0.5), p99: percentile(sorted, 0.99), rows: rows / latencies.length };
 }
 
-export interface RawLatencies extends Latencies {
+export interface PassLatencies extends Latencies {
+  /** Queries that a garbage-collection pause fell into. */
+  paused: number;
+  /** The p99 of the queries no pause fell into. */
+  unpausedP99: number;
+  /** The mean young-generation pause in the pass, ms (0 for none). */
+  youngPauseMs: number;
+}
+
+export interface RawLatencies extends PassLatencies {
   /** The same points asked again in the same process. */
-  again: Latencies;
+  again: PassLatencies;
+}
+
+function summarisePass(pass: PassResult, rows: number): PassLatencies {
+  const paused = new Set(pass.metPause);
+  const unpaused = pass.latencies.filter((_, index) => !paused.has(index)).sort((a, b) => a - b);
+  const young = pass.pauses.filter((pause) => pause.young);
+  return {
+    ...summarise(pass.latencies, rows * pass.latencies.length),
+    paused: paused.size,
+    unpausedP99: percentile(unpaused, 0.99),
+    youngPauseMs:
+      young.length === 0 ? 0 : young.reduce((sum, pause) => sum + pause.durationMs, 0) / young.length,
+  };
+}
+
+function rawCommand(run: Run, file: string, queries: number, seed: number, extra: string[] = []): string[] {
+  return [
+    ...tsxOnCores(run.cores, [run.cores.server], QUERY),
+    file,
+    String(queries),
+    '50',
+    String(seed),
+    ...extra,
+  ];
 }
 
 /**
@@ -46,20 +80,24 @@ export async function rawNearby(
   queries: number,
   seed = NEARBY_SEED,
 ): Promise<RawLatencies> {
-  const command = [
-    ...tsxOnCores(run.cores, [run.cores.server], QUERY),
-    file,
-    String(queries),
-    '50',
-    String(seed),
-  ];
+  const command = rawCommand(run, file, queries, seed);
   const { stdout } = await run$(command[0], command.slice(1), { maxBuffer: 64 * 1024 * 1024 });
-  const { latencies, again, rows } = JSON.parse(stdout) as {
-    latencies: number[];
-    again: number[];
-    rows: number;
-  };
-  return { ...summarise(latencies, rows), again: summarise(again, rows) };
+  const { first, again, rows } = JSON.parse(stdout) as { first: PassResult; again: PassResult; rows: number };
+  const perQuery = rows / first.latencies.length;
+  return { ...summarisePass(first, perQuery), again: summarisePass(again, perQuery) };
+}
+
+/** Where the first pass's time goes, ms a query by part, from a sampled run of its own. */
+export async function rawNearbyProfile(
+  run: Run,
+  file: string,
+  queries: number,
+  seed = NEARBY_SEED,
+): Promise<Map<string, number>> {
+  const command = rawCommand(run, file, queries, seed, ['profile']);
+  const { stdout } = await run$(command[0], command.slice(1), { maxBuffer: 64 * 1024 * 1024 });
+  const { parts } = JSON.parse(stdout) as { parts: Record<string, number> };
+  return new Map(Object.entries(parts).sort(([, a], [, b]) => b - a));
 }
 
 async function freePort(): Promise<number> {
