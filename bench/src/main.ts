@@ -112,7 +112,7 @@ async function nearbyGrowth(run: Run, small: GeneratedData, large: GeneratedData
   const queries = run.short ? 200 : 2000;
   const firstTimes = { small: [] as number[], large: [] as number[], ratios: [] as number[] };
   const again = { small: [] as number[], large: [] as number[], ratios: [] as number[] };
-  const pauses = { small: [] as PassLatencies[], large: [] as PassLatencies[] };
+  const passes: BySize<PassLatencies[]> = { small: [], large: [] };
   let largeDetail: Latencies | undefined;
   for (let round = 0; round < NEARBY_GROWTH_ROUNDS; round += 1) {
     const seed = 101 + round;
@@ -122,8 +122,8 @@ async function nearbyGrowth(run: Run, small: GeneratedData, large: GeneratedData
     const first = await measure(a);
     const second = await measure(b);
     const [ofSmall, ofLarge] = a === small ? [first, second] : [second, first];
-    pauses.small.push(ofSmall);
-    pauses.large.push(ofLarge);
+    passes.small.push(ofSmall);
+    passes.large.push(ofLarge);
     firstTimes.small.push(ofSmall.p99);
     firstTimes.large.push(ofLarge.p99);
     firstTimes.ratios.push(ofLarge.p99 / ofSmall.p99);
@@ -143,21 +143,17 @@ async function nearbyGrowth(run: Run, small: GeneratedData, large: GeneratedData
       `median of ${NEARBY_GROWTH_ROUNDS} rounds (${firstTimes.large.map(formatNumber).join(', ')} ms); first round: ${latencyDetail(largeDetail ?? { p50: 0, p99: 0, rows: 0 })}`,
     ),
   );
-  const medianOf = (passes: PassLatencies[], field: keyof PassLatencies) =>
-    formatNumber(median(passes.map((pass) => pass[field])));
-  const both = (field: keyof PassLatencies) =>
-    `${medianOf(pauses.large, field)} vs ${medianOf(pauses.small, field)}`;
+  const both = bothSizes(passes);
   const growth = figure(
     'nearby query p99: 10x / 1x data',
     median(firstTimes.ratios),
     '×',
     { op: '<=', value: GROWTH_LIMIT },
     `rounds taking turns ${firstTimes.ratios.map(formatNumber).join(', ')}; p99 ${formatNumber(largeMedian)} vs ${formatNumber(smallMedian)} ms; ` +
-      `p50 ${both('p50')} ms; queries a collection paused ${both('paused')} of ${queries}, ` +
-      `young-generation pauses ${both('youngPauseMs')} ms; p99 of the others ${both('unpausedP99')} ms`,
+      `p50 ${both((pass) => pass.p50)} ms`,
   );
   run.add(growth);
-  if (!run.short && growth.met === false) await explainNearbyGrowth(run, small, large, queries);
+  if (!run.short && growth.met === false) await explainNearbyGrowth(run, { small, large }, passes, queries);
   run.add(
     figure(
       'nearby query p99 asked again, running process: 10x / 1x data',
@@ -170,15 +166,30 @@ async function nearbyGrowth(run: Run, small: GeneratedData, large: GeneratedData
   );
 }
 
-/** Where a first-time query's time goes at both sizes, from a sampled run of each. */
+interface BySize<T> {
+  small: T;
+  large: T;
+}
+
+/** A figure of the rounds' first passes at both sizes, as "10x vs 1x": the medians of the rounds. */
+function bothSizes(passes: BySize<PassLatencies[]>) {
+  return (value: (pass: PassLatencies) => number) =>
+    `${formatNumber(median(passes.large.map(value)))} vs ${formatNumber(median(passes.small.map(value)))}`;
+}
+
+/**
+ * Where a first-time query's time goes at both sizes: the slowest 1 % of the rounds'
+ * queries by thread, the collections met, and a sampled run of each size.
+ */
 async function explainNearbyGrowth(
   run: Run,
-  small: GeneratedData,
-  large: GeneratedData,
+  data: BySize<GeneratedData>,
+  passes: BySize<PassLatencies[]>,
   queries: number,
 ): Promise<void> {
-  const ofSmall = await rawNearbyProfile(run, small.file, queries);
-  const ofLarge = await rawNearbyProfile(run, large.file, queries);
+  const both = bothSizes(passes);
+  const ofSmall = await rawNearbyProfile(run, data.small.file, queries);
+  const ofLarge = await rawNearbyProfile(run, data.large.file, queries);
   const parts = [...ofLarge.keys(), ...[...ofSmall.keys()].filter((part) => !ofLarge.has(part))];
   const split = parts
     .map(
@@ -186,12 +197,17 @@ async function explainNearbyGrowth(
     )
     .join(', ');
   run.note(
-    `nearby query growth: where a first-time query's time goes, sampled, ms a query at 10x vs 1x data: ${split}. ` +
-      'The database reads are of trips and posters met for the first time, from a table and a user ' +
-      'list ten times larger; the p99 is a query a young-generation collection paused, and those ' +
-      'pauses grow with the new trips and posters kept. What would reach it (untried): trips ' +
-      'stored in place order, so that a query reads a few pages of neighbours instead of a page a ' +
-      'trip, and the kept texts outside the collected heap.',
+    'nearby query growth, 10x vs 1x data, first-time queries: ' +
+      `the slowest 1 % took ${both((pass) => pass.tail.wall)} ms, of which the main thread ran ` +
+      `${both((pass) => pass.tail.mainCpu)} ms and was ready but off the core ${both((pass) => pass.tail.queued)} ms, ` +
+      `while the process's other threads (the garbage collector's and the compiler's) ran ` +
+      `${both((pass) => pass.tail.otherThreads)} ms on it; ${both((pass) => pass.tail.pausedShare * 100)} % of them met ` +
+      `a collection pause (of all queries ${both((pass) => pass.paused)} of ${queries}, young-generation pauses ` +
+      `${both((pass) => pass.youngPauseMs)} ms each). The main thread's time, sampled, ms a query: ${split}. ` +
+      'The database reads are of trips and posters met for the first time, from tables ten times ' +
+      'larger, and the kept trips and posters that grow the heap are what the other threads mark and ' +
+      'sweep. What would reach it (untried): the kept texts outside the collected heap, so that ' +
+      'first-time queries leave the collector nothing new to mark.',
   );
 }
 

@@ -1,8 +1,9 @@
 // Times the server's own nearby query, without HTTP, in a process of its own on the
 // server core: every point once (the trips around it met for the first time), then every
-// point again (a running process). Prints one JSON line: the latencies of both in ms, and
-// which queries met a garbage-collection pause. With `profile`, it samples the first pass
+// point again (a running process). Prints one JSON line: the latencies of both in ms, where
+// each query's time went among the threads, and which queries met a garbage-collection pause. With `profile`, it samples the first pass
 // instead and prints where its time went.
+import { existsSync, readFileSync } from 'node:fs';
 import { type ProfileRule, profileWhile, timeByPart } from './cpu-profile';
 import { type GcPause, pausesSettled, recordGcPauses } from './gc-pauses';
 import { openDatabase } from '@zivra/server/src/db/database';
@@ -11,6 +12,14 @@ import { pairMembers } from './data';
 import { nearbyPoints } from './workload';
 
 const HOUR_MS = 60 * 60 * 1000;
+const SCHEDSTAT = `/proc/self/task/${process.pid}/schedstat`;
+
+/** The main thread's time on the CPU and waiting for it, in ms (Linux). */
+function mainThreadTimes(): [number, number] {
+  if (!existsSync(SCHEDSTAT)) return [0, 0];
+  const [onCpu = 0, waiting = 0] = readFileSync(SCHEDSTAT, 'utf8').split(' ').map(Number);
+  return [onCpu / 1e6, waiting / 1e6];
+}
 
 const inFile = (pattern: RegExp) => (stack: Array<{ url: string }>) =>
   stack.some((frame) => pattern.test(frame.url));
@@ -28,8 +37,16 @@ const PARTS: ProfileRule[] = [
   { part: 'kept trips and rows', matches: inFile(/repositories\/trips/) },
 ];
 
+/** Per query, ms: the main thread on the CPU, the main thread ready but kept off it, and all threads' CPU. */
+export interface QueryTimes {
+  mainCpu: number[];
+  queued: number[];
+  processCpu: number[];
+}
+
 export interface PassResult {
   latencies: number[];
+  times: QueryTimes;
   /** The indexes of the queries a pause fell into. */
   metPause: number[];
   pauses: GcPause[];
@@ -63,12 +80,20 @@ async function main(): Promise<void> {
     await pausesSettled();
     recorder.take();
     const latencies: number[] = [];
+    const times: QueryTimes = { mainCpu: [], queued: [], processCpu: [] };
     const spans: Array<[number, number]> = [];
     for (const point of points) {
+      const [cpuBefore, queuedBefore] = mainThreadTimes();
+      const processBefore = process.cpuUsage();
       const started = performance.now();
       const found = await ask(point);
       const ended = performance.now();
+      const processCpu = process.cpuUsage(processBefore);
+      const [cpuAfter, queuedAfter] = mainThreadTimes();
       latencies.push(ended - started);
+      times.mainCpu.push(cpuAfter - cpuBefore);
+      times.queued.push(queuedAfter - queuedBefore);
+      times.processCpu.push((processCpu.user + processCpu.system) / 1000);
       spans.push([started, ended]);
       rows += found.length;
     }
@@ -79,7 +104,7 @@ async function main(): Promise<void> {
         ? [index]
         : [],
     );
-    return { latencies, metPause, pauses };
+    return { latencies, times, metPause, pauses };
   };
 
   if (mode === 'profile') {

@@ -31,7 +31,21 @@ function summarise(latencies: number[], rows: number): Latencies {
   return { p50: percentile(sorted, 0.5), p99: percentile(sorted, 0.99), rows: rows / latencies.length };
 }
 
+/** Means over the slowest 1 % of a pass's queries, ms. */
+export interface Tail {
+  wall: number;
+  /** The main thread on the CPU. */
+  mainCpu: number;
+  /** The main thread ready but kept off the core. */
+  queued: number;
+  /** The process's other threads on the CPU (the garbage collector's and the compiler's). */
+  otherThreads: number;
+  /** Of those queries, the share a collection paused. */
+  pausedShare: number;
+}
+
 export interface PassLatencies extends Latencies {
+  tail: Tail;
   /** Queries that a garbage-collection pause fell into. */
   paused: number;
   /** The p99 of the queries no pause fell into. */
@@ -49,7 +63,22 @@ function summarisePass(pass: PassResult, rows: number): PassLatencies {
   const paused = new Set(pass.metPause);
   const unpaused = pass.latencies.filter((_, index) => !paused.has(index)).sort((a, b) => a - b);
   const young = pass.pauses.filter((pause) => pause.young);
+  const slowest = pass.latencies
+    .map((latency, index) => ({ latency, index }))
+    .sort((a, b) => b.latency - a.latency)
+    .slice(0, Math.max(1, Math.ceil(pass.latencies.length / 100)))
+    .map(({ index }) => index);
+  const mean = (values: number[]) =>
+    slowest.reduce((sum, index) => sum + (values[index] ?? 0), 0) / slowest.length;
+  const { mainCpu, queued, processCpu } = pass.times;
   return {
+    tail: {
+      wall: mean(pass.latencies),
+      mainCpu: mean(mainCpu),
+      queued: mean(queued),
+      otherThreads: Math.max(0, mean(processCpu) - mean(mainCpu)),
+      pausedShare: slowest.filter((index) => paused.has(index)).length / slowest.length,
+    },
     ...summarise(pass.latencies, rows * pass.latencies.length),
     paused: paused.size,
     unpausedP99: percentile(unpaused, 0.99),
