@@ -1,5 +1,5 @@
+// Imported by the processes under test: it imports nothing of the bench's own.
 import { PerformanceObserver, constants } from 'node:perf_hooks';
-import { formatNumber } from './report';
 
 /** One garbage-collection pause of this process, on the `performance.now()` clock. */
 export interface GcPause {
@@ -41,6 +41,25 @@ export function recordGcPauses(): GcPauseRecorder {
   };
 }
 
+/**
+ * Records from the first take on, which returns nothing, until stopped, so that a
+ * process nobody asks observes nothing.
+ */
+export function gcPausesOnRequest(): GcPauseRecorder {
+  let recorder: GcPauseRecorder | undefined;
+  return {
+    take() {
+      if (recorder !== undefined) return recorder.take();
+      recorder = recordGcPauses();
+      return [];
+    },
+    stop() {
+      recorder?.stop();
+      recorder = undefined;
+    },
+  };
+}
+
 /** Pause entries reach the observer a turn of the event loop after the collection. */
 export async function pausesSettled(): Promise<void> {
   for (let turn = 0; turn < 2; turn += 1) await new Promise((resolve) => setImmediate(resolve));
@@ -67,15 +86,4 @@ export function summariseGc(pauses: GcPause[]): GcSummary {
     summary.longestMs = Math.max(summary.longestMs, pause.durationMs);
   }
   return summary;
-}
-
-/** The share of a window spent collecting, and the young-generation pauses' rate and length. */
-export function describeGc(summary: GcSummary, windowMs: number): string {
-  const share = (summary.youngMs + summary.oldMs) / windowMs;
-  const young =
-    summary.young === 0
-      ? 'no young-generation collection'
-      : `young-generation collections ${formatNumber(summary.young / (windowMs / 1000))} a second, ` +
-        `${formatNumber(summary.youngMs / summary.young)} ms each`;
-  return `${formatNumber(share * 100)} % collecting garbage (${young}; longest pause ${formatNumber(summary.longestMs)} ms)`;
 }

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import { gzipSync } from 'node:zlib';
-import { recordGcPauses } from './gc-pauses';
+import { gcPausesOnRequest } from './gc-pauses';
 import { GC_PAUSES_PATH } from './requests';
 
 /** A `{"Chats":[...]}` reply whose gzipped form is about `bytes` long. */
@@ -21,10 +21,11 @@ function replyOf(bytes: number): Buffer {
 }
 
 const reply = replyOf(Number(process.env.REPLY_BYTES ?? 600));
-const pauses = recordGcPauses();
+const pauses = gcPausesOnRequest();
 const server = createServer({ keepAliveTimeout: 72_000 }, (request, response) => {
   if (request.url === GC_PAUSES_PATH) {
-    response.end(JSON.stringify(pauses.take()));
+    if (request.method === 'DELETE') pauses.stop();
+    response.end(JSON.stringify(request.method === 'DELETE' ? {} : pauses.take()));
     return;
   }
   request.resume();

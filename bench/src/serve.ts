@@ -5,7 +5,7 @@ import { buildApp } from '@zivra/server/src/app';
 import { loggerOptions } from '@zivra/server/src/http/logging';
 import { loadSettings } from '@zivra/server/src/settings';
 import Fastify from 'fastify';
-import { recordGcPauses } from './gc-pauses';
+import { gcPausesOnRequest } from './gc-pauses';
 import { GC_PAUSES_PATH, HELLO_PATH } from './requests';
 
 async function main(): Promise<void> {
@@ -17,8 +17,12 @@ async function main(): Promise<void> {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });
   hello.post(HELLO_PATH, { schema: { body: { type: 'object' } } }, () => ({ hello: 'world' }));
-  const pauses = recordGcPauses();
+  const pauses = gcPausesOnRequest();
   hello.get(GC_PAUSES_PATH, () => pauses.take());
+  hello.delete(GC_PAUSES_PATH, () => {
+    pauses.stop();
+    return {};
+  });
 
   await app.listen({ host: settings.host, port: settings.port });
   await hello.listen({ host: settings.host, port: 0 });

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { Run } from '../context';
 import type { Scale } from '../data';
 import { type LoadResult, runLoad } from '../load/run';
-import { type GcPause, type GcSummary, describeGc, summariseGc } from '../gc-pauses';
+import { type GcPause, type GcSummary, summariseGc } from '../gc-pauses';
 import { tsxOnCores } from '../machine';
 import { figure, formatNumber } from '../report';
 import { GC_PAUSES_PATH } from '../requests';
@@ -38,11 +38,14 @@ interface Target {
   pausesUrl: string;
 }
 
-/** The target's pauses since the previous ask; undefined, with the reason logged, when it cannot tell. */
-async function pausesOf(run: Run, target: Target): Promise<GcPause[] | undefined> {
+/**
+ * The target's pauses since the previous ask (the first ask starts its recording, which
+ * `stop` ends); undefined, with the reason logged, when it cannot tell.
+ */
+async function pausesOf(run: Run, target: Target, stop = false): Promise<GcPause[] | undefined> {
   try {
-    const response = await fetch(target.pausesUrl);
-    if (response.ok) return (await response.json()) as GcPause[];
+    const response = await fetch(target.pausesUrl, { method: stop ? 'DELETE' : 'GET' });
+    if (response.ok) return stop ? [] : ((await response.json()) as GcPause[]);
     run.log(`  garbage-collection pauses: ${target.pausesUrl} answered ${response.status}`);
   } catch (error) {
     run.log(`  garbage-collection pauses: ${target.pausesUrl}: ${String(error)}`);
@@ -71,6 +74,17 @@ interface Step {
   cpu?: { perFetchUs: number; kernelShare: number };
   /** The server's garbage-collection pauses over the same window. */
   gc?: { summary: GcSummary; windowMs: number };
+}
+
+/** The share of a window spent collecting, and the young-generation pauses' rate and length. */
+function describeGc(summary: GcSummary, windowMs: number): string {
+  const share = (summary.youngMs + summary.oldMs) / windowMs;
+  const young =
+    summary.young === 0
+      ? 'no young-generation collection'
+      : `young-generation collections ${formatNumber(summary.young / (windowMs / 1000))} a second, ` +
+        `${formatNumber(summary.youngMs / summary.young)} ms each`;
+  return `${formatNumber(share * 100)} % collecting garbage (${young}; longest pause ${formatNumber(summary.longestMs)} ms)`;
 }
 
 function describe(count: number, { result, cpu, gc }: Step): string {
@@ -121,6 +135,8 @@ export async function capacity(run: Run, server: RunningServer, scale: Scale): P
   await new Promise((resolve) => setTimeout(resolve, run.short ? 500 : SETTLE_MS));
   const target = { ...server, pausesUrl: `http://${server.host}:${server.helloPort}${GC_PAUSES_PATH}` };
   const ours = await climb(run, steps, (count) => step(run, scale, target, count), 'open chat screens');
+  // The same server then serves uploads, whose memory is measured: it records no more.
+  await pausesOf(run, target, true);
   run.add(
     figure(
       'open chat screens held, one core',
