@@ -1,8 +1,8 @@
 // Times the server's own nearby query, without HTTP, in a process of its own on the
 // server core: every point once (the trips around it met for the first time), then every
 // point again (a running process). Prints one JSON line: the latencies of both in ms, where
-// each query's time went among the threads, and which queries met a garbage-collection pause. With `profile`, it samples the first pass
-// instead and prints where its time went.
+// each query's time went among the threads, and which queries met a garbage-collection
+// pause. With `profile`, it samples the first pass instead and prints where its time went.
 import { existsSync, readFileSync } from 'node:fs';
 import { type ProfileRule, profileWhile, timeByPart } from './cpu-profile';
 import { type GcPause, pausesSettled, recordGcPauses } from './gc-pauses';
