@@ -68,19 +68,18 @@ export async function pausesSettled(): Promise<void> {
 export interface GcSummary {
   young: number;
   youngMs: number;
-  old: number;
+  /** Old-generation work, ms. */
   oldMs: number;
   longestMs: number;
 }
 
 export function summariseGc(pauses: GcPause[]): GcSummary {
-  const summary: GcSummary = { young: 0, youngMs: 0, old: 0, oldMs: 0, longestMs: 0 };
+  const summary: GcSummary = { young: 0, youngMs: 0, oldMs: 0, longestMs: 0 };
   for (const pause of pauses) {
     if (pause.young) {
       summary.young += 1;
       summary.youngMs += pause.durationMs;
     } else {
-      summary.old += 1;
       summary.oldMs += pause.durationMs;
     }
     summary.longestMs = Math.max(summary.longestMs, pause.durationMs);

@@ -48,8 +48,6 @@ export interface PassLatencies extends Latencies {
   tail: Tail;
   /** Queries that a garbage-collection pause fell into. */
   paused: number;
-  /** The p99 of the queries no pause fell into. */
-  unpausedP99: number;
   /** The mean young-generation pause in the pass, ms (0 for none). */
   youngPauseMs: number;
 }
@@ -61,7 +59,6 @@ export interface RawLatencies extends PassLatencies {
 
 function summarisePass(pass: PassResult, rows: number): PassLatencies {
   const paused = new Set(pass.metPause);
-  const unpaused = pass.latencies.filter((_, index) => !paused.has(index)).sort((a, b) => a - b);
   const young = pass.pauses.filter((pause) => pause.young);
   const slowest = pass.latencies
     .map((latency, index) => ({ latency, index }))
@@ -81,7 +78,6 @@ function summarisePass(pass: PassResult, rows: number): PassLatencies {
     },
     ...summarise(pass.latencies, rows * pass.latencies.length),
     paused: paused.size,
-    unpausedP99: percentile(unpaused, 0.99),
     youngPauseMs:
       young.length === 0 ? 0 : young.reduce((sum, pause) => sum + pause.durationMs, 0) / young.length,
   };
