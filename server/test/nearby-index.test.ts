@@ -2,11 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
-import { sql } from 'kysely';
+import { type KyselyPlugin, type RootOperationNode, sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { openDatabase, type Db } from '../src/db/database';
+import { openDatabase, SQLITE_MAPPED_BYTES, type Db } from '../src/db/database';
 import { haversineKm } from '../src/repositories/geo';
 import { type IndexedTrip, NearbyIndex, type NearestQuery } from '../src/repositories/nearby-index';
+import { createPosterCache } from '../src/repositories/posters';
 import { createTripRepository, type NewTrip } from '../src/repositories/trips';
 
 const HOUR = 60 * 60 * 1000;
@@ -178,6 +179,78 @@ describe('nearby search on SQLite with another writer', () => {
     startsAt: Date.now() + HOUR,
     lat,
     lng: 100.5,
+  });
+
+  /** `ours` with every statement that reads the users table counted. */
+  function countingUserReads(): { db: Db; userReads: () => number } {
+    let count = 0;
+    const readsUsers = (node: RootOperationNode) =>
+      node.kind === 'RawNode' && node.sqlFragments.some((fragment) => /from users\b/.test(fragment));
+    const counter: KyselyPlugin = {
+      transformQuery: ({ node }) => {
+        if (readsUsers(node)) count += 1;
+        return node;
+      },
+      transformResult: ({ result }) => Promise.resolve(result),
+    };
+    return { db: { ...ours, kysely: ours.kysely.withPlugin(counter) }, userReads: () => count };
+  }
+
+  describe('posters in trip lists', () => {
+    it('keeps a poster past its minute until the other process writes, then shows its change', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const { db, userReads } = countingUserReads();
+      const posters = createPosterCache(db);
+      const nameOf = async (id: number) => (await posters.many([id]))[0]?.name;
+
+      expect(await nameOf(1)).toBe('U1');
+      vi.advanceTimersByTime(61_000);
+      expect(await nameOf(1)).toBe('U1');
+      expect(userReads()).toBe(1);
+
+      await sql`update users set name = 'U1 renamed' where id = 1`.execute(theirs.kysely);
+      expect(await nameOf(1)).toBe('U1');
+      vi.advanceTimersByTime(61_000);
+      expect(await nameOf(1)).toBe('U1 renamed');
+      expect(userReads()).toBe(2);
+      await sql`update users set name = 'U1' where id = 1`.execute(theirs.kysely);
+    });
+
+    it('does not renew a poster whose read a change of this process overtook', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const { db, userReads } = countingUserReads();
+      const posters = createPosterCache(db);
+      const reading = posters.many([2]);
+      // What the user repository does after changing the row while the read is under way.
+      posters.forget(2);
+      await reading;
+      vi.advanceTimersByTime(61_000);
+      await posters.many([2]);
+      expect(userReads()).toBe(2);
+    });
+
+    it('loads the posters of upcoming trips with the index, so that searches read none', async () => {
+      const { db, userReads } = countingUserReads();
+      const other = createTripRepository(theirs);
+      await other.add({ ...trip(14.5), userId: 2 });
+      await other.add(trip(14.51));
+      const search = createTripRepository(db);
+      await search.prepare();
+      const loaded = userReads();
+
+      const rows = await search.nearby({
+        userId: 3,
+        lat: 14.5,
+        lng: 100.5,
+        radiusKm: 50,
+        since: Date.now() - HOUR,
+        limit: 10,
+      });
+      expect(rows.map((row) => row.name)).toEqual(['U2', 'U1']);
+      expect(userReads()).toBe(loaded);
+      const [mapping] = (await sql<{ mmap_size: number }>`pragma mmap_size`.execute(db.kysely)).rows;
+      expect(mapping?.mmap_size).toBe(SQLITE_MAPPED_BYTES);
+    });
   });
 
   it('sees their new and deleted trips within a second, and its own at once', async () => {

@@ -49,6 +49,13 @@ function withStatementCache(database: BetterSqlite3.Database): SqliteDatabase {
   };
 }
 
+/**
+ * Pages are read from the mapped file instead of being copied in by a system call each,
+ * which keeps random reads cheap once the database outgrows SQLite's own page cache.
+ * 2 GB is SQLite's largest mapping.
+ */
+export const SQLITE_MAPPED_BYTES = 2_147_418_112;
+
 function openSqlite(file: string): Kysely<Database> {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const database = new BetterSqlite3(file);
@@ -60,6 +67,7 @@ function openSqlite(file: string): Kysely<Database> {
   database.pragma('temp_store = MEMORY');
   // SQLite's default 2 MB page cache is sized for small devices; a server's hot pages need more.
   database.pragma('cache_size = -65536');
+  database.pragma(`mmap_size = ${SQLITE_MAPPED_BYTES}`);
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) });
 }
 

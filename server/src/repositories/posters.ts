@@ -12,14 +12,20 @@ export interface Poster {
 
 /**
  * Changes made through this process are seen at once; another process's (several
- * servers on one PostgreSQL) within this long.
+ * servers on one PostgreSQL, or a second process on the SQLite file) within this long.
  */
 const POSTER_TTL_MS = 60_000;
 const CACHED_POSTERS = 500_000;
+/** Ids per statement when many posters are read at once. */
+const LOAD_CHUNK = 10_000;
 
 /**
  * Posters by id for trip lists, which show the same people again and again. The user
  * repository forgets a poster whenever it changes what lists show.
+ *
+ * On SQLite a poster outlives its time while no other connection has written to the
+ * database since it was read (SQLite's data_version tells), so a server that is the
+ * file's only writer reads each poster once.
  */
 export function createPosterCache({ kysely, kind }: Db) {
   // Each id's slot in an id table and the fields in columns by slot: a full cache holds
@@ -29,11 +35,22 @@ export function createPosterCache({ kysely, kind }: Db) {
   const profiles: Array<string | null> = [];
   const facebooks: Array<string | null> = [];
   const until = new Float64Array(CACHED_POSTERS);
+  /** SQLite's data_version when the slot's poster was read; NaN when it may not be renewed. */
+  const readAtVersion = new Float64Array(CACHED_POSTERS);
+  /** Counts forget() calls, so that a read that a change overtook is not renewed. */
+  let forgotten = 0;
   /** The poster's members of a trip row as UTF-8 JSON, made on first use. */
   const rowBytes: Array<Buffer | undefined> = [];
   const freeSlots: number[] = [];
 
-  function keep(poster: Poster, expires: number): void {
+  /** Changes other connections committed, as a number that moves with each (NaN on PostgreSQL). */
+  async function dataVersion(): Promise<number> {
+    if (kind !== 'sqlite') return Number.NaN;
+    const result = await sql<{ data_version: number }>`pragma data_version`.execute(kysely);
+    return result.rows[0]?.data_version ?? Number.NaN;
+  }
+
+  function keep(poster: Poster, expires: number, version: number): void {
     let slot = slotOf.get(poster.id);
     if (slot === undefined) {
       if (slotOf.size >= CACHED_POSTERS) {
@@ -53,6 +70,25 @@ export function createPosterCache({ kysely, kind }: Db) {
     facebooks[slot] = poster.facebook;
     rowBytes[slot] = undefined;
     until[slot] = expires;
+    readAtVersion[slot] = version;
+  }
+
+  /** The slot of a kept poster that has outlived its time but may be renewed; undefined otherwise. */
+  function renewable(id: number): number | undefined {
+    const slot = slotOf.get(id);
+    return slot !== undefined && !Number.isNaN(readAtVersion[slot] ?? Number.NaN) ? slot : undefined;
+  }
+
+  /** Reads the posters of `ids` (known to be missing or stale) and keeps them. */
+  async function read(ids: number[], now: number): Promise<Poster[]> {
+    const forgottenBefore = forgotten;
+    const version = await dataVersion();
+    const rows = await sql<Poster>`
+      select id, name, profile, facebook from users where ${idList(ids)}`.execute(kysely);
+    // A forget() during the read may have been for a row read before the change.
+    const keptVersion = forgotten === forgottenBefore ? version : Number.NaN;
+    for (const poster of rows.rows) keep(poster, now + POSTER_TTL_MS, keptVersion);
+    return rows.rows;
   }
 
   function kept(id: number, now: number): Poster | undefined {
@@ -78,20 +114,43 @@ export function createPosterCache({ kysely, kind }: Db) {
       const now = Date.now();
       const found: Array<Poster | undefined> = [];
       let missing: number[] | undefined;
+      let stale: number[] | undefined;
       for (const id of ids) {
         const poster = kept(id, now);
         found.push(poster);
-        if (poster === undefined) (missing ??= []).push(id);
+        if (poster !== undefined) continue;
+        if (renewable(id) === undefined) (missing ??= []).push(id);
+        else (stale ??= []).push(id);
+      }
+      if (stale !== undefined) {
+        const version = await dataVersion();
+        for (const id of stale) {
+          const slot = renewable(id);
+          if (slot !== undefined && readAtVersion[slot] === version) until[slot] = now + POSTER_TTL_MS;
+          else (missing ??= []).push(id);
+        }
+        ids.forEach((id, index) => {
+          found[index] ??= kept(id, now);
+        });
       }
       if (missing === undefined) return found;
-      const rows = await sql<Poster>`
-        select id, name, profile, facebook from users where ${idList([...new Set(missing)])}`.execute(kysely);
       const loaded = new Map<number, Poster>();
-      for (const poster of rows.rows) {
-        loaded.set(poster.id, poster);
-        keep(poster, now + POSTER_TTL_MS);
-      }
+      for (const poster of await read([...new Set(missing)], now)) loaded.set(poster.id, poster);
       return ids.map((id, index) => found[index] ?? loaded.get(id));
+    },
+
+    /**
+     * Reads and keeps the posters of `ids` that are not kept yet, as many as the cache
+     * holds: the people whom the first trip lists will show.
+     */
+    async load(ids: Iterable<number>): Promise<void> {
+      const now = Date.now();
+      const wanted = [...new Set(ids)].filter((id) => kept(id, now) === undefined);
+      const room = Math.max(0, CACHED_POSTERS - slotOf.size);
+      const taken = wanted.slice(0, room);
+      for (let start = 0; start < taken.length; start += LOAD_CHUNK) {
+        await read(taken.slice(start, start + LOAD_CHUNK), now);
+      }
     },
 
     /** `"user_id":…,"name":…,"profile":…,"facebook":…` of a kept poster in UTF-8; undefined when not kept. */
@@ -111,6 +170,7 @@ export function createPosterCache({ kysely, kind }: Db) {
     },
 
     forget(id: number): void {
+      forgotten += 1;
       const slot = slotOf.get(id);
       if (slot === undefined) return;
       slotOf.delete(id);
@@ -119,6 +179,7 @@ export function createPosterCache({ kysely, kind }: Db) {
       facebooks[slot] = null;
       rowBytes[slot] = undefined;
       until[slot] = 0;
+      readAtVersion[slot] = Number.NaN;
       freeSlots.push(slot);
     },
   };

@@ -1,5 +1,5 @@
 import { type RawBuilder, sql } from 'kysely';
-import type { Db } from '../db/database';
+import { type Db, SQLITE_MAPPED_BYTES } from '../db/database';
 import { ClockSlots } from '../lib/clock-slots';
 import { LruCache } from '../lib/lru';
 import { boundingBoxes, type Box, haversineKm } from './geo';
@@ -367,15 +367,34 @@ export function createTripRepository(db: Db, posters: PosterCache = createPoster
     }));
   }
 
+  /** Runs `scan` with the file unmapped, on SQLite. */
+  async function unmapped<T>(scan: () => Promise<T>): Promise<T> {
+    // A scan through the mapping would leave every page of the table mapped into this
+    // process, whose resident size would then show the whole table; by system calls it
+    // leaves the pages to the kernel's page cache.
+    await sql`pragma mmap_size = 0`.execute(kysely);
+    try {
+      return await scan();
+    } finally {
+      await sql`pragma mmap_size = ${sql.raw(String(SQLITE_MAPPED_BYTES))}`.execute(kysely);
+    }
+  }
+
   async function loadIndex(): Promise<MemoryIndex> {
     const startedAt = Date.now();
     const index = new NearbyIndex();
-    for (;;) {
-      const page = await readTrips(index.highestId, startedAt - LONG_PAST_MS, LOAD_PAGE);
-      index.load(page);
-      if (page.length < LOAD_PAGE) break;
-    }
+    const owners = new Set<number>();
+    await unmapped(async () => {
+      for (;;) {
+        const page = await readTrips(index.highestId, startedAt - LONG_PAST_MS, LOAD_PAGE);
+        index.load(page);
+        for (const trip of page) owners.add(trip.userId);
+        if (page.length < LOAD_PAGE) break;
+      }
+    });
     index.finishLoading(startedAt);
+    // The first searches then read no posters, however many people post.
+    await posters.load(owners);
     memory = { index, caughtUpAt: startedAt, deletionsSince: startedAt, catchingUp: undefined };
     return memory;
   }
