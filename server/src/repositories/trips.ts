@@ -167,12 +167,6 @@ export function createTripRepository(db: Db, posters: PosterCache = createPoster
      * kept, so each text is a stretch of it.
      */
     texts: new ByteSlots(SUMMARY_CACHE_TRIPS),
-    /**
-     * The same members as a string, once the trip is met again: a trip that one search
-     * met and another meets too is likely to be met often, and decoding its bytes anew
-     * would add about a microsecond a trip to every such search.
-     */
-    decoded: new Array<string | undefined>(SUMMARY_CACHE_TRIPS),
     /** The lengths of the first three texts, in UTF-16 units. */
     topicLength: new Uint32Array(SUMMARY_CACHE_TRIPS),
     dateLength: new Uint32Array(SUMMARY_CACHE_TRIPS),
@@ -186,7 +180,6 @@ export function createTripRepository(db: Db, posters: PosterCache = createPoster
     if (!texts.every(writtenAsIs)) return;
     const { slot } = summarySlots.claim(row.id);
     const members = `${TOPIC_KEY}${row.topic}${DATE_KEY}${row.date_start}${SOURCE_KEY}${row.source}${END_KEY}${row.end_source}"`;
-    summaryFields.decoded[slot] = undefined;
     if (!summaryFields.texts.set(slot, members)) {
       summarySlots.release(row.id);
       return;
@@ -201,12 +194,8 @@ export function createTripRepository(db: Db, posters: PosterCache = createPoster
   function keptSummary(id: number): TripSummary | undefined {
     const slot = summarySlots.find(id);
     if (slot < 0) return undefined;
-    let texts = summaryFields.decoded[slot];
-    if (texts === undefined) {
-      texts = summaryFields.texts.text(slot);
-      if (texts === undefined) return undefined;
-      summaryFields.decoded[slot] = texts;
-    }
+    const texts = summaryFields.texts.text(slot);
+    if (texts === undefined) return undefined;
     const topicAt = TOPIC_KEY.length;
     const dateAt = topicAt + (summaryFields.topicLength[slot] ?? 0) + DATE_KEY.length;
     const sourceAt = dateAt + (summaryFields.dateLength[slot] ?? 0) + SOURCE_KEY.length;
@@ -233,10 +222,7 @@ export function createTripRepository(db: Db, posters: PosterCache = createPoster
 
   function forgetSummary(id: number): void {
     const slot = summarySlots.release(id);
-    if (slot >= 0) {
-      summaryFields.texts.clear(slot);
-      summaryFields.decoded[slot] = undefined;
-    }
+    if (slot >= 0) summaryFields.texts.clear(slot);
   }
 
   function idList(column: string, ids: number[]): RawBuilder<unknown> {
