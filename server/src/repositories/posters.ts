@@ -1,6 +1,5 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/database';
-import { ByteSlots } from '../lib/byte-slots';
 import { IdTable } from '../lib/id-table';
 
 /** What trip lists show of the person who posted a trip. */
@@ -40,8 +39,8 @@ export function createPosterCache({ kysely, kind }: Db) {
   const readAtVersion = new Float64Array(CACHED_POSTERS);
   /** Counts forget() calls, so that a read that a change overtook is not renewed. */
   let forgotten = 0;
-  /** The poster's members of a trip row as UTF-8 JSON, made on first use, off the collected heap. */
-  let rowBytes = new ByteSlots(CACHED_POSTERS);
+  /** The poster's members of a trip row as UTF-8 JSON, made on first use. */
+  const rowBytes: Array<Buffer | undefined> = [];
   const freeSlots: number[] = [];
 
   /** Changes other connections committed, as a number that moves with each (NaN on PostgreSQL). */
@@ -59,7 +58,7 @@ export function createPosterCache({ kysely, kind }: Db) {
         names.length = 0;
         profiles.length = 0;
         facebooks.length = 0;
-        rowBytes = new ByteSlots(CACHED_POSTERS);
+        rowBytes.length = 0;
         freeSlots.length = 0;
       }
       slot = freeSlots.pop() ?? names.length;
@@ -69,7 +68,7 @@ export function createPosterCache({ kysely, kind }: Db) {
     names[slot] = poster.name;
     profiles[slot] = poster.profile;
     facebooks[slot] = poster.facebook;
-    rowBytes.clear(slot);
+    rowBytes[slot] = undefined;
     until[slot] = expires;
     readAtVersion[slot] = version;
   }
@@ -154,19 +153,20 @@ export function createPosterCache({ kysely, kind }: Db) {
       }
     },
 
-    /**
-     * `"user_id":…,"name":…,"profile":…,"facebook":…` of a kept poster in UTF-8, a view
-     * to copy at once; undefined when not kept.
-     */
+    /** `"user_id":…,"name":…,"profile":…,"facebook":…` of a kept poster in UTF-8; undefined when not kept. */
     rowJson(id: number, now: number): Buffer | undefined {
       const slot = slotOf.get(id);
       if (slot === undefined || (until[slot] ?? 0) <= now) return undefined;
-      const kept = rowBytes.view(slot);
-      if (kept !== undefined) return kept;
-      const members =
-        `"user_id":${id},"name":${JSON.stringify(names[slot] ?? '')},` +
-        `"profile":${JSON.stringify(profiles[slot] ?? null)},"facebook":${JSON.stringify(facebooks[slot] ?? null)}`;
-      return rowBytes.set(slot, members) ? rowBytes.view(slot) : Buffer.from(members, 'utf8');
+      let text = rowBytes[slot];
+      if (text === undefined) {
+        text = Buffer.from(
+          `"user_id":${id},"name":${JSON.stringify(names[slot] ?? '')},` +
+            `"profile":${JSON.stringify(profiles[slot] ?? null)},"facebook":${JSON.stringify(facebooks[slot] ?? null)}`,
+          'utf8',
+        );
+        rowBytes[slot] = text;
+      }
+      return text;
     },
 
     forget(id: number): void {
@@ -177,7 +177,7 @@ export function createPosterCache({ kysely, kind }: Db) {
       names[slot] = '';
       profiles[slot] = null;
       facebooks[slot] = null;
-      rowBytes.clear(slot);
+      rowBytes[slot] = undefined;
       until[slot] = 0;
       readAtVersion[slot] = Number.NaN;
       freeSlots.push(slot);

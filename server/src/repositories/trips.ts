@@ -1,6 +1,5 @@
 import { type RawBuilder, sql } from 'kysely';
 import { type Db, SQLITE_MAPPED_BYTES } from '../db/database';
-import { ByteSlots } from '../lib/byte-slots';
 import { ClockSlots } from '../lib/clock-slots';
 import { LruCache } from '../lib/lru';
 import { boundingBoxes, type Box, haversineKm } from './geo';
@@ -85,15 +84,14 @@ interface TripSummary {
   starts_at: number;
 }
 
-/**
- * A trip row's JSON members in UTF-8: `"topic":…,"end_source":…` and `"user_id":…,"facebook":…`.
- * The trip's are a view of the cache, to be copied before anything else is kept.
- */
+/** A trip row's JSON members in UTF-8: `"topic":…,"end_source":…` and `"user_id":…,"facebook":…`. */
 export interface KeptRowJson {
   trip: Buffer;
   poster: Buffer;
 }
 
+/** Texts longer than this are not kept: their length must fit in one UTF-16 unit. */
+const MAX_PACKED_LENGTH = 0xffff;
 const TOPIC_KEY = '"topic":"';
 const DATE_KEY = '","date_start":"';
 const SOURCE_KEY = '","source":"';
@@ -162,31 +160,35 @@ export function createTripRepository(db: Db, posters: PosterCache = createPoster
   const summarySlots = new ClockSlots(SUMMARY_CACHE_TRIPS);
   const summaryFields = {
     /**
-     * The four texts as the JSON members of a row (`"topic":"…",…,"end_source":"…"`) in
-     * UTF-8, outside the collected heap. Only texts that JSON writes as they are get
-     * kept, so each text is a stretch of it.
+     * The first three texts' lengths, then the four texts as the JSON members of a row
+     * (`"topic":"…",…,"end_source":"…"`), one flat string a trip. Only texts that JSON
+     * writes as they are get kept, so each text is a slice of it.
      */
-    texts: new ByteSlots(SUMMARY_CACHE_TRIPS),
-    /** The lengths of the first three texts, in UTF-16 units. */
-    topicLength: new Uint32Array(SUMMARY_CACHE_TRIPS),
-    dateLength: new Uint32Array(SUMMARY_CACHE_TRIPS),
-    sourceLength: new Uint32Array(SUMMARY_CACHE_TRIPS),
+    texts: new Array<string>(SUMMARY_CACHE_TRIPS),
+    /** The same JSON members in UTF-8, made on first use. */
+    json: new Array<Buffer | undefined>(SUMMARY_CACHE_TRIPS),
     user_id: new Float64Array(SUMMARY_CACHE_TRIPS),
     starts_at: new Float64Array(SUMMARY_CACHE_TRIPS),
   };
 
   function keepSummary(row: TripSummary): void {
     const texts = [row.topic, row.date_start, row.source, row.end_source];
-    if (!texts.every(writtenAsIs)) return;
+    if (texts.some((text) => text.length > MAX_PACKED_LENGTH || !writtenAsIs(text))) return;
     const { slot } = summarySlots.claim(row.id);
-    const members = `${TOPIC_KEY}${row.topic}${DATE_KEY}${row.date_start}${SOURCE_KEY}${row.source}${END_KEY}${row.end_source}"`;
-    if (!summaryFields.texts.set(slot, members)) {
-      summarySlots.release(row.id);
-      return;
-    }
-    summaryFields.topicLength[slot] = row.topic.length;
-    summaryFields.dateLength[slot] = row.date_start.length;
-    summaryFields.sourceLength[slot] = row.source.length;
+    // join() makes one flat string, where + would leave a tree of pieces.
+    summaryFields.texts[slot] = [
+      String.fromCharCode(row.topic.length, row.date_start.length, row.source.length),
+      TOPIC_KEY,
+      row.topic,
+      DATE_KEY,
+      row.date_start,
+      SOURCE_KEY,
+      row.source,
+      END_KEY,
+      row.end_source,
+      '"',
+    ].join('');
+    summaryFields.json[slot] = undefined;
     summaryFields.user_id[slot] = row.user_id;
     summaryFields.starts_at[slot] = row.starts_at;
   }
@@ -194,12 +196,12 @@ export function createTripRepository(db: Db, posters: PosterCache = createPoster
   function keptSummary(id: number): TripSummary | undefined {
     const slot = summarySlots.find(id);
     if (slot < 0) return undefined;
-    const texts = summaryFields.texts.text(slot);
-    if (texts === undefined) return undefined;
-    const topicAt = TOPIC_KEY.length;
-    const dateAt = topicAt + (summaryFields.topicLength[slot] ?? 0) + DATE_KEY.length;
-    const sourceAt = dateAt + (summaryFields.dateLength[slot] ?? 0) + SOURCE_KEY.length;
-    const endAt = sourceAt + (summaryFields.sourceLength[slot] ?? 0) + END_KEY.length;
+    const texts = summaryFields.texts[slot];
+    if (texts === undefined || texts === '') return undefined;
+    const topicAt = 3 + TOPIC_KEY.length;
+    const dateAt = topicAt + texts.charCodeAt(0) + DATE_KEY.length;
+    const sourceAt = dateAt + texts.charCodeAt(1) + SOURCE_KEY.length;
+    const endAt = sourceAt + texts.charCodeAt(2) + END_KEY.length;
     return {
       id,
       topic: texts.slice(topicAt, dateAt - DATE_KEY.length),
@@ -211,18 +213,26 @@ export function createTripRepository(db: Db, posters: PosterCache = createPoster
     };
   }
 
-  /**
-   * The trip's four texts as JSON members of a row in UTF-8, while its summary is kept:
-   * a view to copy at once, as the next trip kept may take its place.
-   */
+  /** The trip's four texts as JSON members of a row in UTF-8, while its summary is kept. */
   function keptTextsJson(id: number): Buffer | undefined {
     const slot = summarySlots.find(id);
-    return slot < 0 ? undefined : summaryFields.texts.view(slot);
+    if (slot < 0) return undefined;
+    let json = summaryFields.json[slot];
+    if (json === undefined) {
+      const texts = summaryFields.texts[slot];
+      if (texts === undefined || texts === '') return undefined;
+      json = Buffer.from(texts.slice(3), 'utf8');
+      summaryFields.json[slot] = json;
+    }
+    return json;
   }
 
   function forgetSummary(id: number): void {
     const slot = summarySlots.release(id);
-    if (slot >= 0) summaryFields.texts.clear(slot);
+    if (slot >= 0) {
+      summaryFields.texts[slot] = '';
+      summaryFields.json[slot] = undefined;
+    }
   }
 
   function idList(column: string, ids: number[]): RawBuilder<unknown> {
