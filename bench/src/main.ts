@@ -204,10 +204,11 @@ async function explainNearbyGrowth(
       `${both((pass) => pass.tail.otherThreads)} ms on it; ${both((pass) => pass.tail.pausedShare * 100)} % of them met ` +
       `a collection pause (of all queries ${both((pass) => pass.paused)} of ${queries}, young-generation pauses ` +
       `${both((pass) => pass.youngPauseMs)} ms each). The main thread's time, sampled, ms a query: ${split}. ` +
-      'The database reads are of trips and posters met for the first time, from tables ten times ' +
-      'larger, and the kept trips and posters that grow the heap are what the other threads mark and ' +
-      'sweep. What would reach it (untried): the kept texts outside the collected heap, so that ' +
-      'first-time queries leave the collector nothing new to mark.',
+      'The database reads are of trips met for the first time, from a table ten times larger whose ' +
+      'pages the process maps in for the first time, and the kept trips that grow the heap are what ' +
+      'the other threads mark and sweep. Tried and not kept: the kept texts outside the collected ' +
+      'heap (the first meeting of a trip got cheaper, the next ones dearer, and the ratio did not ' +
+      'move).',
   );
 }
 
