@@ -15,6 +15,7 @@ import {
   type Latencies,
   latencyDetail,
   type PassLatencies,
+  type RawLatencies,
   rawNearby,
   rawNearbyProfile,
   redisNearby,
@@ -188,6 +189,7 @@ async function explainNearbyGrowth(
   queries: number,
 ): Promise<void> {
   const both = bothSizes(passes);
+  const withSpareCore = run.cores.pinned ? await growthWithSpareCore(run, data, queries) : null;
   const ofSmall = await rawNearbyProfile(run, data.small.file, queries);
   const ofLarge = await rawNearbyProfile(run, data.large.file, queries);
   const parts = [...ofLarge.keys(), ...[...ofSmall.keys()].filter((part) => !ofLarge.has(part))];
@@ -206,11 +208,43 @@ async function explainNearbyGrowth(
       `${both((pass) => pass.youngPauseMs)} ms each). The main thread's time, sampled, ms a query: ${split}. ` +
       'The database reads are of trips met for the first time, from a table ten times larger whose ' +
       'pages the process maps in for the first time, and the kept trips that grow the heap are what ' +
-      'the other threads mark and sweep. Tried and not kept: the kept texts outside the collected ' +
-      'heap (the first meeting of a trip got cheaper, the next ones dearer, and the ratio did not ' +
-      'move).',
+      'the other threads mark and sweep. What would reach it: ' +
+      (withSpareCore === null
+        ? 'a second core for those threads (not measured: nothing is pinned), '
+        : `a second core for those threads (the same rounds with Redis's idle core beside the server's: ${withSpareCore}), `) +
+      'or the whole file mapped in at start, which puts the trips table in the resident size ' +
+      '(2 GB at 10x, beyond the memory a fresh server may use). Tried and not kept: the kept texts ' +
+      'outside the collected heap (the first meeting of a trip got cheaper, the next ones dearer, ' +
+      'and the ratio did not move).',
   );
 }
+
+/** Rounds of the raw query at both sizes with a second core beside the server's, as a figure's detail. */
+async function growthWithSpareCore(run: Run, data: BySize<GeneratedData>, queries: number): Promise<string> {
+  const cores = [run.cores.server, run.cores.redis];
+  const ratios: number[] = [];
+  const p99s = { small: [] as number[], large: [] as number[] };
+  for (let round = 0; round < SPARE_CORE_ROUNDS; round += 1) {
+    const seed = 101 + round;
+    const measure = (size: GeneratedData) => rawNearby(run, size.file, queries, seed, cores);
+    // Which size goes first alternates, as in the rounds on one core.
+    const [a, b] = round % 2 === 0 ? [data.small, data.large] : [data.large, data.small];
+    const first = await measure(a);
+    const second = await measure(b);
+    const ofSize: BySize<RawLatencies> =
+      a === data.small ? { small: first, large: second } : { small: second, large: first };
+    p99s.small.push(ofSize.small.p99);
+    p99s.large.push(ofSize.large.p99);
+    ratios.push(ofSize.large.p99 / ofSize.small.p99);
+  }
+  return (
+    `growth ${formatNumber(median(ratios))} (rounds ${ratios.map(formatNumber).join(', ')}), ` +
+    `p99 ${formatNumber(median(p99s.large))} vs ${formatNumber(median(p99s.small))} ms`
+  );
+}
+
+/** Rounds with a spare core, enough to tell a second core's effect from the machine's drift. */
+const SPARE_CORE_ROUNDS = 3;
 
 /** Rounds of the raw query on both data sizes for its growth. */
 const NEARBY_GROWTH_ROUNDS = 5;

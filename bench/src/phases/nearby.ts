@@ -83,29 +83,30 @@ function summarisePass(pass: PassResult, rows: number): PassLatencies {
   };
 }
 
-function rawCommand(run: Run, file: string, queries: number, seed: number, extra: string[] = []): string[] {
-  return [
-    ...tsxOnCores(run.cores, [run.cores.server], QUERY),
-    file,
-    String(queries),
-    '50',
-    String(seed),
-    ...extra,
-  ];
+function rawCommand(
+  run: Run,
+  file: string,
+  queries: number,
+  seed: number,
+  extra: string[] = [],
+  cores = [run.cores.server],
+): string[] {
+  return [...tsxOnCores(run.cores, cores, QUERY), file, String(queries), '50', String(seed), ...extra];
 }
 
 /**
- * The server's nearby query straight on the database file, on the server core; `seed`
- * picks the points. Each point is asked twice: first with the trips around it met for the
- * first time, then again in the running process.
+ * The server's nearby query straight on the database file, on the server core unless
+ * `cores` names others; `seed` picks the points. Each point is asked twice: first with the
+ * trips around it met for the first time, then again in the running process.
  */
 export async function rawNearby(
   run: Run,
   file: string,
   queries: number,
   seed = NEARBY_SEED,
+  cores = [run.cores.server],
 ): Promise<RawLatencies> {
-  const command = rawCommand(run, file, queries, seed);
+  const command = rawCommand(run, file, queries, seed, [], cores);
   const { stdout } = await run$(command[0], command.slice(1), { maxBuffer: 64 * 1024 * 1024 });
   const { first, again, rows } = JSON.parse(stdout) as { first: PassResult; again: PassResult; rows: number };
   const perQuery = rows / first.latencies.length;
