@@ -10,6 +10,26 @@ export interface CpuProfile {
   nodes: ProfileNode[];
   samples: number[];
   timeDeltas: number[];
+  /** µs, on the profiled process's clock. */
+  startTime: number;
+  endTime: number;
+}
+
+/** The samples of a window that ends `beforeEndMs` before the profile ends and lasts `lengthMs`. */
+export function windowOf(profile: CpuProfile, beforeEndMs: number, lengthMs: number): CpuProfile {
+  const to = profile.endTime - beforeEndMs * 1000;
+  const from = to - lengthMs * 1000;
+  const samples: number[] = [];
+  const timeDeltas: number[] = [];
+  let at = profile.startTime;
+  profile.samples.forEach((sample, index) => {
+    const delta = profile.timeDeltas[index] ?? 0;
+    at += delta;
+    if (at < from || at > to) return;
+    samples.push(sample);
+    timeDeltas.push(delta);
+  });
+  return { ...profile, samples, timeDeltas, startTime: from, endTime: to };
 }
 
 /** Samples this process's CPU while `work` runs. */

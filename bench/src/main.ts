@@ -20,8 +20,9 @@ import {
   rawNearbyProfile,
   redisNearby,
 } from './phases/nearby';
-import { GROWTH_LIMIT, hotPathGrowth, hotPaths, otherPaths } from './phases/throughput';
+import { GROWTH_LIMIT, hotPathGrowth, hotPaths, NEARBY_RATE_FIGURE, otherPaths } from './phases/throughput';
 import { uploads } from './phases/upload';
+import { nearbyRateProfile } from './phases/nearby-profile';
 import { figure, formatNumber, markdownTable, type Results, textTable, writeResults } from './report';
 import { type RunningServer, startServer } from './server-process';
 
@@ -182,6 +183,23 @@ function bothSizes(passes: BySize<PassLatencies[]>) {
  * Where a first-time query's time goes at both sizes: the slowest 1 % of the rounds'
  * queries by thread, the collections met, and a sampled run of each size.
  */
+/** When "RequestWay" misses its share of the ceiling: where its time goes, and what would reach it. */
+async function explainNearbyRate(run: Run, data: GeneratedData): Promise<void> {
+  const missed = run.figures.find((item) => item.name === NEARBY_RATE_FIGURE && item.met === false);
+  const target = missed?.target?.value;
+  if (target === undefined) return;
+  const profile = await nearbyRateProfile(run, data, target);
+  const less = Number.isFinite(profile.spareShare) ? `${Math.round(profile.spareShare * 100)} % ` : '';
+  run.note(
+    `"RequestWay" against the ceiling: ${profile.text}. A reply carries a hundred trips with their posters ` +
+      `(about 29 kB, mostly Thai text); the share of the ceiling moves with how cheap this machine's system ` +
+      `calls make the hello-world request. What would reach it: ${less}less work a request, e.g. a ` +
+      `nearest-first walk over the kd-tree's arrays without a queue entry for each point it looks at, and ` +
+      `replies gzipped from each row's kept deflate (fewer bytes for the kernel to copy); or the searches ` +
+      `spread over more cores.`,
+  );
+}
+
 async function explainNearbyGrowth(
   run: Run,
   data: BySize<GeneratedData>,
@@ -301,6 +319,7 @@ async function main(): Promise<void> {
       if (only === null) await part(run, 'uploads after the loads', () => uploads(run, server, false));
     });
   }
+  if (!short && wants('paths')) await part(run, 'nearby rate profile', () => explainNearbyRate(run, data));
   if (wants('uploads')) {
     await part(run, 'uploads', () => withServer(run, data, (server) => uploads(run, server, true)));
   }

@@ -19,6 +19,10 @@ export const GROWTH_LIMIT = 1.2;
 
 type Round = Omit<Ratio, 'rounds'>;
 
+const NEARBY_RATE_NAME = '"RequestWay" 50 km';
+/** The figure of nearby trips against the ceiling on the 1x data. */
+export const NEARBY_RATE_FIGURE = `${NEARBY_RATE_NAME} / ceiling`;
+
 async function ceilingOf(run: Run, server: RunningServer): Promise<LoadResult> {
   const ceiling = await run.closedLoop(
     server,
@@ -125,7 +129,7 @@ const HOT_PATHS: HotPath[] = [
   },
   {
     action: '"RequestWay"',
-    name: '"RequestWay" 50 km',
+    name: NEARBY_RATE_NAME,
     target: { op: '>=', value: 0.1 },
     screens: nearbyScreens,
     sendOnceFirst: true,

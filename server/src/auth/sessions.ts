@@ -5,7 +5,11 @@ import type { SessionRepository } from '../repositories/sessions';
 export const SESSION_COOKIE = 'zivra_session';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-/** How long a looked-up session is trusted without asking the database again. */
+/**
+ * How long a looked-up session is trusted without asking the database again: a random
+ * time between half of this and all of it, so that sessions first seen together (every
+ * open screen reconnecting after a restart) are not all looked up again in one burst.
+ */
 const CACHE_MS = 60 * 1000;
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
@@ -26,7 +30,7 @@ function hashToken(token: string): string {
  */
 export function createSessionService(repository: SessionRepository, lifetimeDays: number) {
   const lifetimeMs = lifetimeDays * DAY_MS;
-  const cache = new LruCache<string, { userId: number; expiresAt: number; checkedAt: number }>(100_000);
+  const cache = new LruCache<string, { userId: number; expiresAt: number; recheckAt: number }>(100_000);
 
   return {
     lifetimeSeconds: lifetimeMs / 1000,
@@ -44,13 +48,17 @@ export function createSessionService(repository: SessionRepository, lifetimeDays
       const tokenHash = hashToken(token);
       const now = Date.now();
       let entry = cache.get(tokenHash);
-      if (entry === undefined || now - entry.checkedAt > CACHE_MS) {
+      if (entry === undefined || now >= entry.recheckAt) {
         const stored = await repository.find(tokenHash);
         if (stored === undefined) {
           cache.delete(tokenHash);
           return null;
         }
-        entry = { userId: stored.user_id, expiresAt: stored.expires_at, checkedAt: now };
+        entry = {
+          userId: stored.user_id,
+          expiresAt: stored.expires_at,
+          recheckAt: now + CACHE_MS * (1 - Math.random() / 2),
+        };
         cache.set(tokenHash, entry);
       }
       if (entry.expiresAt <= now) {
@@ -76,7 +84,7 @@ export function createSessionService(repository: SessionRepository, lifetimeDays
       const entry = cache.get(hashToken(token));
       if (entry === undefined) return undefined;
       const now = Date.now();
-      const fresh = now - entry.checkedAt <= CACHE_MS && entry.expiresAt > now;
+      const fresh = now < entry.recheckAt && entry.expiresAt > now;
       return fresh && entry.expiresAt - now >= lifetimeMs - DAY_MS ? entry.userId : undefined;
     },
 

@@ -1,0 +1,99 @@
+import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Run } from '../context';
+import { type CpuProfile, type ProfileRule, timeByPart, windowOf } from '../cpu-profile';
+import type { GeneratedData } from '../data';
+import { formatNumber } from '../report';
+import { startServer } from '../server-process';
+import { helloScreens, nearbyScreens } from '../workload';
+
+const inFile =
+  (pattern: RegExp) =>
+  (stack: Array<{ url: string }>): boolean =>
+    stack.some((frame) => pattern.test(frame.url));
+
+/** The parts of a nearby request, the first matching rule deciding. */
+const PARTS: ProfileRule[] = [
+  { part: 'idle', matches: (stack) => stack[0]?.functionName === '(idle)' },
+  { part: 'garbage collection', matches: (stack) => stack[0]?.functionName === '(garbage collector)' },
+  {
+    part: 'writing to the socket (the kernel)',
+    matches: (stack) => ['writev', 'writeBuffer', 'writeUtf8String'].includes(stack[0]?.functionName ?? ''),
+  },
+  { part: 'index search', matches: inFile(/kdbush|nearby-index/) },
+  { part: 'database reads', matches: inFile(/better-sqlite3|kysely|db\/database/) },
+  { part: 'kept posters', matches: inFile(/repositories\/posters/) },
+  { part: 'kept trips and rows', matches: inFile(/repositories\/trips/) },
+  { part: 'the reply from kept pieces', matches: inFile(/actions\/rows/) },
+  { part: 'session and the rest of the action', matches: inFile(/server\/src\//) },
+  {
+    part: "Fastify's request cycle",
+    matches: inFile(
+      /node_modules\/(fastify|@fastify|avvio|find-my-way|ajv|secure-json-parse|fast-json-stringify|light-my-request|pino)/,
+    ),
+  },
+  {
+    part: 'node:http and the event loop',
+    matches: (stack) => stack.some((frame) => frame.url.startsWith('node:')),
+  },
+];
+
+/**
+ * Where a nearby request's time goes: a server of its own on the same data, sampled
+ * while the same closed loop runs for the measured window, by part, in µs of the core
+ * a request beside a hello-world request of the same moment.
+ */
+export async function nearbyRateProfile(
+  run: Run,
+  data: GeneratedData,
+  target: number,
+): Promise<{ text: string; spareShare: number }> {
+  const dir = join(run.workDir, 'nearby-profile');
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  const server = await startServer({
+    databaseFile: data.file,
+    uploadDir: join(dir, 'uploads'),
+    cores: run.cores,
+    nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${dir}`, '--cpu-prof-interval=250'],
+  });
+  let rate: number;
+  let helloRate: number;
+  let loadEnded: number;
+  try {
+    const screens = nearbyScreens(data.scale, run.timing.connections);
+    await run.sendEachOnce(
+      server,
+      screens,
+      '"RequestWay" 50 km, profiled, each request once',
+      run.timing.loadProcesses,
+    );
+    helloRate = (await run.closedLoop(server, server.helloPort, helloScreens(run.timing.connections))).rate;
+    rate = (await run.closedLoop(server, server.port, screens)).rate;
+  } finally {
+    loadEnded = performance.now();
+    await server.stop();
+  }
+  // The window of the nearby loop only: the start-up's loading and the first reads are left out.
+  const untilExit = performance.now() - loadEnded;
+  const file = readdirSync(dir).find((name) => name.endsWith('.cpuprofile'));
+  if (file === undefined) return { text: 'no profile was written', spareShare: Number.NaN };
+  const whole = JSON.parse(readFileSync(join(dir, file), 'utf8')) as CpuProfile;
+  const profile = windowOf(whole, untilExit + 100, run.timing.measureMs - 200);
+  // Each part's share of the busy time is applied to the measured request's cost, 1 s of
+  // the core over the rate.
+  const byPart = timeByPart(profile, PARTS);
+  byPart.delete('idle');
+  const busy = [...byPart.values()].reduce((sum, ms) => sum + ms, 0);
+  const perRequest = 1e6 / rate;
+  const hello = 1e6 / helloRate;
+  const parts = [...byPart]
+    .sort((a, b) => b[1] - a[1])
+    .map(([part, ms]) => `${part} ${formatNumber((perRequest * ms) / busy)} µs`)
+    .join(', ');
+  const text =
+    `${formatNumber(perRequest)} µs of the core a request (${formatNumber(rate)} a second) against ` +
+    `${formatNumber(hello)} µs a hello-world one (${formatNumber(helloRate)} a second), where the target ` +
+    `allows ${formatNumber(hello / target)} µs; sampled by part: ${parts}`;
+  return { text, spareShare: 1 - hello / target / perRequest };
+}
