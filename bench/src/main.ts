@@ -189,14 +189,17 @@ async function explainNearbyRate(run: Run, data: GeneratedData): Promise<void> {
   const target = missed?.target?.value;
   if (target === undefined) return;
   const profile = await nearbyRateProfile(run, data, target);
-  const less = Number.isFinite(profile.spareShare) ? `${Math.round(profile.spareShare * 100)} % ` : '';
+  const reach =
+    profile.spareShare > 0
+      ? `${Math.round(profile.spareShare * 100)} % less work a request`
+      : 'less work a request (the profiled window reached it; the rounds measured before did not)';
   run.note(
     `"RequestWay" against the ceiling: ${profile.text}. A reply carries a hundred trips with their posters ` +
-      `(about 29 kB, mostly Thai text); the share of the ceiling moves with how cheap this machine's system ` +
-      `calls make the hello-world request. What would reach it: ${less}less work a request, e.g. a ` +
-      `nearest-first walk over the kd-tree's arrays without a queue entry for each point it looks at, and ` +
-      `replies gzipped from each row's kept deflate (fewer bytes for the kernel to copy); or the searches ` +
-      `spread over more cores.`,
+      `(about 29 kB, mostly Thai text); the share of the ceiling moves with what system calls cost on the ` +
+      `machine, which weigh more in the hello-world request than in this one. What would reach it: ${reach}, ` +
+      `the largest parts first. Tried and not kept for the index walk: a walk of our own over the kd-tree's ` +
+      `arrays, keeping a bounded heap of the best instead of geokdbush's queue entry for each point, was only ` +
+      `about 10 % faster on its own.`,
   );
 }
 
