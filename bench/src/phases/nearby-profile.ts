@@ -7,12 +7,26 @@ import { formatNumber } from '../report';
 import { startServer } from '../server-process';
 import { helloScreens, nearbyScreens } from '../workload';
 
-const inFile =
-  (pattern: RegExp) =>
-  (stack: Array<{ url: string }>): boolean =>
-    stack.some((frame) => pattern.test(frame.url));
+interface Frame {
+  functionName: string;
+  url: string;
+}
 
-/** The parts of a nearby request, the first matching rule deciding. */
+/** The innermost frame of a file of its own: the code that the sample's time is spent for. */
+function innermost(stack: Frame[]): Frame | undefined {
+  return stack.find((frame) => frame.url !== '' && !frame.url.startsWith('node:'));
+}
+
+const inner =
+  (pattern: RegExp) =>
+  (stack: Frame[]): boolean =>
+    pattern.test(innermost(stack)?.url ?? '');
+
+/**
+ * The parts of a nearby request, the first matching rule deciding. A sample counts for
+ * the innermost frame of a file of its own, so that Fastify's code that a handler of ours
+ * calls counts as Fastify's, and node's own code as node's only where nothing else called it.
+ */
 const PARTS: ProfileRule[] = [
   { part: 'idle', matches: (stack) => stack[0]?.functionName === '(idle)' },
   { part: 'garbage collection', matches: (stack) => stack[0]?.functionName === '(garbage collector)' },
@@ -20,22 +34,19 @@ const PARTS: ProfileRule[] = [
     part: 'writing to the socket (the kernel)',
     matches: (stack) => ['writev', 'writeBuffer', 'writeUtf8String'].includes(stack[0]?.functionName ?? ''),
   },
-  { part: 'index search', matches: inFile(/kdbush|nearby-index/) },
-  { part: 'database reads', matches: inFile(/better-sqlite3|kysely|db\/database/) },
-  { part: 'kept posters', matches: inFile(/repositories\/posters/) },
-  { part: 'kept trips and rows', matches: inFile(/repositories\/trips/) },
-  { part: 'the reply from kept pieces', matches: inFile(/actions\/rows/) },
-  { part: 'session and the rest of the action', matches: inFile(/server\/src\//) },
+  { part: 'index search', matches: inner(/kdbush|tinyqueue|repositories\/nearby-index|repositories\/geo/) },
+  { part: 'database reads', matches: inner(/better-sqlite3|kysely|db\/database/) },
+  { part: 'kept posters', matches: inner(/repositories\/posters|lib\/id-table/) },
+  { part: 'kept trips and rows', matches: inner(/repositories\/trips|lib\/clock-slots/) },
+  { part: 'the reply from kept pieces', matches: inner(/actions\/rows/) },
+  { part: 'session, checks and the rest of ours', matches: inner(/server\/src\//) },
   {
     part: "Fastify's request cycle",
-    matches: inFile(
-      /node_modules\/(fastify|@fastify|avvio|find-my-way|ajv|secure-json-parse|fast-json-stringify|light-my-request|pino)/,
+    matches: inner(
+      /node_modules\/(fastify|@fastify|avvio|find-my-way|ajv|secure-json-parse|fast-json-stringify|pino|abstract-logging|fast-querystring|toad-cache)/,
     ),
   },
-  {
-    part: 'node:http and the event loop',
-    matches: (stack) => stack.some((frame) => frame.url.startsWith('node:')),
-  },
+  { part: 'node:http and the event loop', matches: (stack) => innermost(stack) === undefined },
 ];
 
 /**
