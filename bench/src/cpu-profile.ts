@@ -48,7 +48,7 @@ export async function profileWhile(work: () => Promise<void>): Promise<CpuProfil
   }
 }
 
-interface Frame {
+export interface Frame {
   functionName: string;
   url: string;
 }

@@ -179,10 +179,6 @@ function bothSizes(passes: BySize<PassLatencies[]>) {
     `${formatNumber(median(passes.large.map(value)))} vs ${formatNumber(median(passes.small.map(value)))}`;
 }
 
-/**
- * Where a first-time query's time goes at both sizes: the slowest 1 % of the rounds'
- * queries by thread, the collections met, and a sampled run of each size.
- */
 /** When "RequestWay" misses its share of the ceiling: where its time goes, and what would reach it. */
 async function explainNearbyRate(run: Run, data: GeneratedData): Promise<void> {
   const missed = run.figures.find((item) => item.name === NEARBY_RATE_FIGURE && item.met === false);
@@ -203,6 +199,10 @@ async function explainNearbyRate(run: Run, data: GeneratedData): Promise<void> {
   );
 }
 
+/**
+ * Where a first-time query's time goes at both sizes: the slowest 1 % of the rounds'
+ * queries by thread, the collections met, and a sampled run of each size.
+ */
 async function explainNearbyGrowth(
   run: Run,
   data: BySize<GeneratedData>,

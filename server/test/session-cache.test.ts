@@ -34,16 +34,21 @@ function countingRepository() {
   return { repository, stored, lookups: () => lookups };
 }
 
+/** A session service over a counting repository, with the clock frozen at `start`. */
+function frozenAtStart() {
+  const start = Date.now();
+  vi.useFakeTimers({ now: start, toFake: ['Date'] });
+  const store = countingRepository();
+  return { start, ...store, sessions: createSessionService(store.repository, LIFETIME_DAYS) };
+}
+
 describe('kept sessions', () => {
   afterEach(() => {
     vi.useRealTimers();
   });
 
   it('looks sessions seen together up again spread over the second half of the minute', async () => {
-    const start = Date.now();
-    vi.useFakeTimers({ now: start, toFake: ['Date'] });
-    const { repository, lookups } = countingRepository();
-    const sessions = createSessionService(repository, LIFETIME_DAYS);
+    const { start, sessions, lookups } = frozenAtStart();
     const tokens: string[] = [];
     for (let user = 1; user <= 200; user += 1) tokens.push(await sessions.start(user));
     for (const token of tokens) expect((await sessions.find(token))?.userId).toBeGreaterThan(0);
@@ -67,10 +72,7 @@ describe('kept sessions', () => {
   });
 
   it('notices a session ended elsewhere within the minute', async () => {
-    const start = Date.now();
-    vi.useFakeTimers({ now: start, toFake: ['Date'] });
-    const { repository, stored } = countingRepository();
-    const sessions = createSessionService(repository, LIFETIME_DAYS);
+    const { start, sessions, stored } = frozenAtStart();
     const token = await sessions.start(7);
     expect((await sessions.find(token))?.userId).toBe(7);
     stored.clear();
@@ -80,10 +82,7 @@ describe('kept sessions', () => {
   });
 
   it('leaves a session due for renewal to the full look-up, which moves its expiry on', async () => {
-    const start = Date.now();
-    vi.useFakeTimers({ now: start, toFake: ['Date'] });
-    const { repository, stored } = countingRepository();
-    const sessions = createSessionService(repository, LIFETIME_DAYS);
+    const { start, sessions, stored } = frozenAtStart();
     const token = await sessions.start(3);
     await sessions.find(token);
     vi.setSystemTime(start + DAY_MS + 1);

@@ -1,16 +1,11 @@
 import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Run } from '../context';
-import { type CpuProfile, type ProfileRule, timeByPart, windowOf } from '../cpu-profile';
+import { type CpuProfile, type Frame, type ProfileRule, timeByPart, windowOf } from '../cpu-profile';
 import type { GeneratedData } from '../data';
 import { formatNumber } from '../report';
 import { startServer } from '../server-process';
 import { helloScreens, nearbyScreens } from '../workload';
-
-interface Frame {
-  functionName: string;
-  url: string;
-}
 
 /** The innermost frame of a file of its own: the code that the sample's time is spent for. */
 function innermost(stack: Frame[]): Frame | undefined {
