@@ -103,8 +103,12 @@ describe('the in-memory nearby index', () => {
       if (id === 1000) index.remove(5);
       if (id === 9000) index.remove(8005);
     }
-    const upcoming = trips.filter((trip) => trip.startsAt > NOW && trip.id !== 5 && trip.id !== 8005);
-    for (const removed of [trips[4], trips[8004]]) {
+    // Once the tree is rebuilt, from the tree and from the trips posted since.
+    index.remove(3333);
+    index.remove(9999);
+    const removedIds = new Set([5, 8005, 3333, 9999]);
+    const upcoming = trips.filter((trip) => trip.startsAt > NOW && !removedIds.has(trip.id));
+    for (const removed of [trips[4], trips[8004], trips[3332], trips[9998]]) {
       const asked = {
         lat: removed?.lat ?? 0,
         lng: removed?.lng ?? 0,

@@ -1,6 +1,6 @@
 import type { ProfileRow, WayRow } from '@zivra/protocol';
 import type { PairedRow, PersonRow } from '../repositories/companions';
-import type { KeptRowJson, OwnTripRow, PostedTripRow } from '../repositories/trips';
+import type { NearbyReplyRow, OwnTripRow, PostedTripRow } from '../repositories/trips';
 import type { UserRecord } from '../repositories/users';
 
 /** The signed-in user's own row: the only row that carries e-mail and phone. */
@@ -70,50 +70,43 @@ function distanceJson(distance: number | null): string {
  * rows of long texts each time: rows are put together from their kept UTF-8 pieces when
  * there are some, which costs a fraction of writing them and of encoding the text.
  */
-export function nearbyReply(
-  trips: PostedTripRow[],
-  keptPieces: (trip: PostedTripRow) => KeptRowJson | undefined,
-): Buffer {
-  // Per row either the whole row written afresh, or its pieces and the numbers between.
+export function nearbyReply(rows: NearbyReplyRow[]): Buffer {
+  // Per row either the whole row written afresh, or the numbers between its pieces.
   const whole: Array<Buffer | undefined> = [];
-  const pieces: Array<KeptRowJson | undefined> = [];
   const numbers: string[] = [];
-  let size = NEARBY_OPEN.length + NEARBY_CLOSE.length + Math.max(0, trips.length - 1);
-  for (const trip of trips) {
-    const kept = keptPieces(trip);
-    pieces.push(kept);
-    if (kept === undefined) {
-      const row = Buffer.from(JSON.stringify(postedTripRow(trip)), 'utf8');
-      whole.push(row);
+  let size = NEARBY_OPEN.length + NEARBY_CLOSE.length + Math.max(0, rows.length - 1);
+  for (const row of rows) {
+    if ('row' in row) {
+      const written = Buffer.from(JSON.stringify(postedTripRow(row.row)), 'utf8');
+      whole.push(written);
       numbers.push('', '');
-      size += row.length;
+      size += written.length;
     } else {
       whole.push(undefined);
-      const head = `{"id_way":${trip.id},`;
-      const middle = `,"distance":${distanceJson(trip.distance)},`;
+      const head = `{"id_way":${row.id},`;
+      const middle = `,"distance":${distanceJson(row.distance)},`;
       numbers.push(head, middle);
       // Numbers only: one byte a character.
-      size += head.length + kept.trip.length + middle.length + kept.poster.length + 1;
+      size += head.length + row.pieces.trip.length + middle.length + row.pieces.poster.length + 1;
     }
   }
   const reply = Buffer.allocUnsafe(size);
   let at = writeAscii(reply, NEARBY_OPEN, 0);
-  for (let index = 0; index < trips.length; index += 1) {
+  rows.forEach((row, index) => {
     if (index > 0) reply[at++] = 0x2c;
-    const row = whole[index];
-    const kept = pieces[index];
-    if (row !== undefined) {
-      reply.set(row, at);
-      at += row.length;
-    } else if (kept !== undefined) {
+    const written = whole[index];
+    if (written !== undefined) {
+      reply.set(written, at);
+      at += written.length;
+    } else if (!('row' in row)) {
       at = writeAscii(reply, numbers[2 * index] ?? '', at);
-      reply.set(kept.trip, at);
-      at = writeAscii(reply, numbers[2 * index + 1] ?? '', at + kept.trip.length);
-      reply.set(kept.poster, at);
-      at += kept.poster.length;
+      reply.set(row.pieces.trip, at);
+      at = writeAscii(reply, numbers[2 * index + 1] ?? '', at + row.pieces.trip.length);
+      reply.set(row.pieces.poster, at);
+      at += row.pieces.poster.length;
       reply[at++] = 0x7d;
     }
-  }
+  });
   at = writeAscii(reply, NEARBY_CLOSE, at);
   return at === size ? reply : reply.subarray(0, at);
 }

@@ -114,7 +114,7 @@ const requestWay: ActionDefinition = {
       const rows = await trips.upcoming(userId, since, NEARBY_LIMIT);
       return { userData: rows.map(postedTripRow) };
     }
-    const rows = await trips.nearby({
+    const rows = await trips.nearbyReplyRows({
       userId,
       lat: requireCoordinate(body.lat, 'lat', 90),
       lng: requireCoordinate(body.lnt, 'lnt', 180),
@@ -122,8 +122,7 @@ const requestWay: ActionDefinition = {
       since,
       limit: NEARBY_LIMIT,
     });
-    const now = Date.now();
-    return new JsonBytes(nearbyReply(rows, (row) => trips.keptRowJson(row, now)));
+    return new JsonBytes(nearbyReply(rows));
   },
 };
 

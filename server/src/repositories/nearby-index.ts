@@ -55,9 +55,9 @@ function growInt(array: Int32Array, size: number): Int32Array {
 /**
  * Upcoming trips in memory, for the nearest-first search. A static kd-tree holds the
  * trips known when it was built; later trips wait in a short list searched one by one
- * until the tree is rebuilt with them. Trips are added in rising id order, so an id is
- * found by binary search. Items are numbered in the order added: the tree's items first,
- * then the recent ones.
+ * until the tree is rebuilt with them. The tree's items are numbered in the tree's own
+ * order, so that a search reads the fields of neighbouring trips from neighbouring
+ * memory; the recent ones follow in the order added, which is rising id order.
  */
 export class NearbyIndex {
   private tree: KDBush | null = null;
@@ -71,6 +71,9 @@ export class NearbyIndex {
   /** Items whose trip was deleted. */
   private gone: Uint8Array = new Uint8Array(1024);
   private goneCount = 0;
+  /** The tree's items in rising id order, for finding an id by binary search. */
+  private byId: Int32Array = new Int32Array(0);
+  private highest = 0;
 
   constructor(trips: Iterable<IndexedTrip> = []) {
     this.load(trips);
@@ -91,7 +94,7 @@ export class NearbyIndex {
 
   /** The highest trip id known, 0 for none. */
   get highestId(): number {
-    return this.size === 0 ? 0 : (this.ids[this.size - 1] ?? 0);
+    return this.highest;
   }
 
   /** Trips held, deleted ones left out. */
@@ -201,37 +204,75 @@ export class NearbyIndex {
     this.starts[item] = trip.startsAt;
     this.gone[item] = 0;
     this.size = size;
+    this.highest = trip.id;
   }
 
   /** Rebuilds the tree from every live trip starting at or after `keepSince`. */
   private build(keepSince: number): void {
-    let kept = 0;
-    for (let item = 0; item < this.size; item += 1) {
+    // The items kept, in rising id order: the tree's by `byId`, then the recent ones.
+    const kept = new Int32Array(this.size);
+    let count = 0;
+    for (let rank = 0; rank < this.size; rank += 1) {
+      const item = rank < this.treeSize ? (this.byId[rank] ?? 0) : rank;
       if (this.gone[item] === 1 || (this.starts[item] ?? 0) < keepSince) continue;
-      this.ids[kept] = this.ids[item] ?? 0;
-      this.users[kept] = this.users[item] ?? 0;
-      this.lats[kept] = this.lats[item] ?? 0;
-      this.lngs[kept] = this.lngs[item] ?? 0;
-      this.starts[kept] = this.starts[item] ?? 0;
-      this.gone[kept] = 0;
-      kept += 1;
+      kept[count++] = item;
     }
-    this.gone.fill(0, kept, this.size);
-    this.size = kept;
+    const capacity = this.ids.length;
+    const ids = new Int32Array(capacity);
+    const users = new Int32Array(capacity);
+    const lats = new Float64Array(capacity);
+    const lngs = new Float64Array(capacity);
+    const starts = new Float64Array(capacity);
+    const byId = new Int32Array(count);
+    let tree: KDBush | null = null;
+    if (count > 0) {
+      tree = new KDBush(count, NODE_SIZE, Float64Array);
+      for (let rank = 0; rank < count; rank += 1) {
+        const item = kept[rank] ?? 0;
+        tree.add(this.lngs[item] ?? 0, this.lats[item] ?? 0);
+      }
+      tree.finish();
+      // Each item moves to the place the tree keeps its position in, and the tree points there.
+      const order = tree.ids;
+      for (let place = 0; place < count; place += 1) {
+        const rank = order[place] ?? 0;
+        const item = kept[rank] ?? 0;
+        ids[place] = this.ids[item] ?? 0;
+        users[place] = this.users[item] ?? 0;
+        lats[place] = this.lats[item] ?? 0;
+        lngs[place] = this.lngs[item] ?? 0;
+        starts[place] = this.starts[item] ?? 0;
+        byId[rank] = place;
+        order[place] = place;
+      }
+    }
+    this.highest = count === 0 ? 0 : (this.ids[kept[count - 1] ?? 0] ?? 0);
+    this.ids = ids;
+    this.users = users;
+    this.lats = lats;
+    this.lngs = lngs;
+    this.starts = starts;
+    this.gone = new Uint8Array(capacity);
+    this.byId = byId;
+    this.size = count;
+    this.treeSize = count;
     this.goneCount = 0;
-    this.treeSize = kept;
-    if (kept === 0) {
-      this.tree = null;
-      return;
-    }
-    const tree = new KDBush(kept, NODE_SIZE, Float64Array);
-    for (let item = 0; item < kept; item += 1) tree.add(this.lngs[item] ?? 0, this.lats[item] ?? 0);
-    this.tree = tree.finish();
+    this.tree = tree;
   }
 
   private find(id: number): number {
     let low = 0;
-    let high = this.size - 1;
+    let high = this.treeSize - 1;
+    while (low <= high) {
+      const middle = (low + high) >> 1;
+      const item = this.byId[middle] ?? 0;
+      const at = this.ids[item] ?? 0;
+      if (at === id) return item;
+      if (at < id) low = middle + 1;
+      else high = middle - 1;
+    }
+    low = this.treeSize;
+    high = this.size - 1;
     while (low <= high) {
       const middle = (low + high) >> 1;
       const at = this.ids[middle] ?? 0;

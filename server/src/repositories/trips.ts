@@ -90,6 +90,12 @@ export interface KeptRowJson {
   poster: Buffer;
 }
 
+/**
+ * A row of a nearby reply: its id, rounded distance and UTF-8 pieces while the trip's
+ * texts and its poster are kept, otherwise the row as read.
+ */
+export type NearbyReplyRow = { id: number; distance: number; pieces: KeptRowJson } | { row: PostedTripRow };
+
 /** Texts longer than this are not kept: their length must fit in one UTF-16 unit. */
 const MAX_PACKED_LENGTH = 0xffff;
 const TOPIC_KEY = '"topic":"';
@@ -216,7 +222,10 @@ export function createTripRepository(db: Db, posters: PosterCache = createPoster
   /** The trip's four texts as JSON members of a row in UTF-8, while its summary is kept. */
   function keptTextsJson(id: number): Buffer | undefined {
     const slot = summarySlots.find(id);
-    if (slot < 0) return undefined;
+    return slot < 0 ? undefined : slotTextsJson(slot);
+  }
+
+  function slotTextsJson(slot: number): Buffer | undefined {
     let json = summaryFields.json[slot];
     if (json === undefined) {
       const texts = summaryFields.texts[slot];
@@ -337,6 +346,42 @@ export function createTripRepository(db: Db, posters: PosterCache = createPoster
       .sort((a, b) => (a.distance ?? 0) - (b.distance ?? 0) || a.id - b.id);
     if (within.length < query.limit && radiusKm < query.radiusKm) return null;
     return within.slice(0, query.limit);
+  }
+
+  /**
+   * The rows of the nearest trips, as pieces for those whose texts and poster are kept,
+   * which is most of them in a running server; the others are read as `details` reads them.
+   */
+  async function nearbyReplyRowsInMemory(query: NearbyQuery, now: number): Promise<NearbyReplyRow[]> {
+    const index = await memoryIndex();
+    const near = index.nearest(query);
+    const rows: Array<NearbyReplyRow | undefined> = new Array<NearbyReplyRow | undefined>(near.length);
+    const unkept: NearTrip[] = [];
+    const unkeptPlaces: number[] = [];
+    near.forEach((trip, place) => {
+      const slot = summarySlots.find(trip.id);
+      if (slot >= 0) {
+        const userId = summaryFields.user_id[slot] ?? 0;
+        if ((summaryFields.starts_at[slot] ?? 0) < query.since || userId === query.userId) return;
+        const texts = slotTextsJson(slot);
+        const poster = texts === undefined ? undefined : posters.rowJson(userId, now);
+        if (texts !== undefined && poster !== undefined) {
+          rows[place] = { id: trip.id, distance: roundKm(trip.distance), pieces: { trip: texts, poster } };
+          return;
+        }
+      }
+      unkept.push(trip);
+      unkeptPlaces.push(place);
+    });
+    if (unkept.length > 0) {
+      const read = new Map((await details(query, unkept)).map((row) => [row.id, row]));
+      unkept.forEach((trip, index) => {
+        const row = read.get(trip.id);
+        const place = unkeptPlaces[index] ?? 0;
+        if (row !== undefined) rows[place] = { row: { ...row, distance: roundKm(row.distance ?? 0) } };
+      });
+    }
+    return rows.filter((row) => row !== undefined);
   }
 
   /**
@@ -538,15 +583,20 @@ export function createTripRepository(db: Db, posters: PosterCache = createPoster
     },
 
     /**
-     * The UTF-8 JSON pieces kept for a nearby row: the trip's texts and its poster's
-     * members; undefined when one is not kept. A poster changed since the row was read
+     * `nearby` as the rows of a reply: the UTF-8 pieces of the trips whose texts and
+     * poster are kept, the rows of the others. A poster changed since the trip was read
      * shows as it is now.
      */
-    keptRowJson(row: PostedTripRow, now: number): KeptRowJson | undefined {
-      const trip = keptTextsJson(row.id);
-      if (trip === undefined) return undefined;
-      const poster = posters.rowJson(row.user_id, now);
-      return poster === undefined ? undefined : { trip, poster };
+    async nearbyReplyRows(query: NearbyQuery, now = Date.now()): Promise<NearbyReplyRow[]> {
+      if (kind === 'sqlite') return nearbyReplyRowsInMemory(query, now);
+      const rows = await this.nearby(query);
+      return rows.map((row) => {
+        const trip = keptTextsJson(row.id);
+        const poster = trip === undefined ? undefined : posters.rowJson(row.user_id, now);
+        return trip === undefined || poster === undefined
+          ? { row }
+          : { id: row.id, distance: row.distance ?? 0, pieces: { trip, poster } };
+      });
     },
 
     /** Others' upcoming trips anywhere, soonest first. */
