@@ -65,43 +65,66 @@ function distanceJson(distance: number | null): string {
   return distance !== null && Number.isFinite(distance) ? String(distance) : 'null';
 }
 
+/** Longer than any number JSON writes. */
+const MAX_NUMBER_BYTES = 32;
+
+/**
+ * Writes a distance at `at` as JSON writes it; returns where it ends. A distance in
+ * whole hundredths, as nearby rows have, is written digit by digit: its shortest form is
+ * then its digits with the trailing zeros of the fraction left off.
+ */
+function writeDistance(target: Buffer, distance: number, at: number): number {
+  const hundredths = Math.round(distance * 100);
+  if (hundredths / 100 !== distance || hundredths < 0 || hundredths > 0x7fffffff) {
+    return writeAscii(target, distanceJson(distance), at);
+  }
+  const whole = Math.floor(hundredths / 100);
+  let digits = 1;
+  for (let rest = whole; rest >= 10; rest = Math.floor(rest / 10)) digits += 1;
+  let end = at + digits;
+  for (let rest = whole, place = end - 1; place >= at; place -= 1, rest = Math.floor(rest / 10)) {
+    target[place] = 0x30 + (rest % 10);
+  }
+  const fraction = hundredths % 100;
+  if (fraction !== 0) {
+    target[end++] = 0x2e;
+    target[end++] = 0x30 + Math.floor(fraction / 10);
+    if (fraction % 10 !== 0) target[end++] = 0x30 + (fraction % 10);
+  }
+  return end;
+}
+
 /**
  * `{"userData":[…]}` of nearby trips, byte for byte what JSON.stringify writes. A hundred
  * rows of long texts each time: rows are put together from their kept UTF-8 pieces when
  * there are some, which costs a fraction of writing them and of encoding the text.
  */
 export function nearbyReply(rows: NearbyReplyRow[]): Buffer {
-  // Per row either the whole row written afresh, or the numbers between its pieces.
-  const whole: Array<Buffer | undefined> = [];
-  const numbers: string[] = [];
+  // Rows without pieces are written afresh; the others take their pieces and a distance.
+  const written: Array<Buffer | undefined> = [];
   let size = NEARBY_OPEN.length + NEARBY_CLOSE.length + Math.max(0, rows.length - 1);
   for (const row of rows) {
     if ('row' in row) {
-      const written = Buffer.from(JSON.stringify(postedTripRow(row.row)), 'utf8');
-      whole.push(written);
-      numbers.push('', '');
-      size += written.length;
+      const whole = Buffer.from(JSON.stringify(postedTripRow(row.row)), 'utf8');
+      written.push(whole);
+      size += whole.length;
     } else {
-      whole.push(undefined);
-      const head = `{"id_way":${row.id},`;
-      const middle = `,"distance":${distanceJson(row.distance)},`;
-      numbers.push(head, middle);
-      // Numbers only: one byte a character.
-      size += head.length + row.pieces.trip.length + middle.length + row.pieces.poster.length + 1;
+      written.push(undefined);
+      size += row.pieces.trip.length + MAX_NUMBER_BYTES + 1 + row.pieces.poster.length + 1;
     }
   }
   const reply = Buffer.allocUnsafe(size);
   let at = writeAscii(reply, NEARBY_OPEN, 0);
   rows.forEach((row, index) => {
     if (index > 0) reply[at++] = 0x2c;
-    const written = whole[index];
-    if (written !== undefined) {
-      reply.set(written, at);
-      at += written.length;
+    const whole = written[index];
+    if (whole !== undefined) {
+      reply.set(whole, at);
+      at += whole.length;
     } else if (!('row' in row)) {
-      at = writeAscii(reply, numbers[2 * index] ?? '', at);
       reply.set(row.pieces.trip, at);
-      at = writeAscii(reply, numbers[2 * index + 1] ?? '', at + row.pieces.trip.length);
+      at = writeDistance(reply, row.distance, at + row.pieces.trip.length);
+      reply[at++] = 0x2c;
       reply.set(row.pieces.poster, at);
       at += row.pieces.poster.length;
       reply[at++] = 0x7d;

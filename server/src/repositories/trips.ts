@@ -84,7 +84,10 @@ interface TripSummary {
   starts_at: number;
 }
 
-/** A trip row's JSON members in UTF-8: `"topic":…,"end_source":…` and `"user_id":…,"facebook":…`. */
+/**
+ * A trip row's JSON in UTF-8 but for its distance: `{"id_way":…,"topic":…,"end_source":…,"distance":`
+ * and the poster's members, `"user_id":…,"facebook":…`.
+ */
 export interface KeptRowJson {
   trip: Buffer;
   poster: Buffer;
@@ -171,7 +174,7 @@ export function createTripRepository(db: Db, posters: PosterCache = createPoster
      * writes as they are get kept, so each text is a slice of it.
      */
     texts: new Array<string>(SUMMARY_CACHE_TRIPS),
-    /** The same JSON members in UTF-8, made on first use. */
+    /** The row's start through `"distance":` in UTF-8, made on first use. */
     json: new Array<Buffer | undefined>(SUMMARY_CACHE_TRIPS),
     user_id: new Float64Array(SUMMARY_CACHE_TRIPS),
     starts_at: new Float64Array(SUMMARY_CACHE_TRIPS),
@@ -219,18 +222,18 @@ export function createTripRepository(db: Db, posters: PosterCache = createPoster
     };
   }
 
-  /** The trip's four texts as JSON members of a row in UTF-8, while its summary is kept. */
-  function keptTextsJson(id: number): Buffer | undefined {
+  /** The start of the trip's row through `"distance":` in UTF-8, while its summary is kept. */
+  function keptRowHead(id: number): Buffer | undefined {
     const slot = summarySlots.find(id);
-    return slot < 0 ? undefined : slotTextsJson(slot);
+    return slot < 0 ? undefined : slotRowHead(slot, id);
   }
 
-  function slotTextsJson(slot: number): Buffer | undefined {
+  function slotRowHead(slot: number, id: number): Buffer | undefined {
     let json = summaryFields.json[slot];
     if (json === undefined) {
       const texts = summaryFields.texts[slot];
       if (texts === undefined || texts === '') return undefined;
-      json = Buffer.from(texts.slice(3), 'utf8');
+      json = Buffer.from(`{"id_way":${id},${texts.slice(3)},"distance":`, 'utf8');
       summaryFields.json[slot] = json;
     }
     return json;
@@ -363,7 +366,7 @@ export function createTripRepository(db: Db, posters: PosterCache = createPoster
       if (slot >= 0) {
         const userId = summaryFields.user_id[slot] ?? 0;
         if ((summaryFields.starts_at[slot] ?? 0) < query.since || userId === query.userId) return;
-        const texts = slotTextsJson(slot);
+        const texts = slotRowHead(slot, trip.id);
         const poster = texts === undefined ? undefined : posters.rowJson(userId, now);
         if (texts !== undefined && poster !== undefined) {
           rows[place] = { id: trip.id, distance: roundKm(trip.distance), pieces: { trip: texts, poster } };
@@ -591,7 +594,7 @@ export function createTripRepository(db: Db, posters: PosterCache = createPoster
       if (kind === 'sqlite') return nearbyReplyRowsInMemory(query, now);
       const rows = await this.nearby(query);
       return rows.map((row) => {
-        const trip = keptTextsJson(row.id);
+        const trip = keptRowHead(row.id);
         const poster = trip === undefined ? undefined : posters.rowJson(row.user_id, now);
         return trip === undefined || poster === undefined
           ? { row }
