@@ -217,12 +217,7 @@ export class NearbyIndex {
       if (this.gone[item] === 1 || (this.starts[item] ?? 0) < keepSince) continue;
       kept[count++] = item;
     }
-    const capacity = this.ids.length;
-    const ids = new Int32Array(capacity);
-    const users = new Int32Array(capacity);
-    const lats = new Float64Array(capacity);
-    const lngs = new Float64Array(capacity);
-    const starts = new Float64Array(capacity);
+    this.highest = count === 0 ? 0 : (this.ids[kept[count - 1] ?? 0] ?? 0);
     const byId = new Int32Array(count);
     let tree: KDBush | null = null;
     if (count > 0) {
@@ -232,27 +227,29 @@ export class NearbyIndex {
         tree.add(this.lngs[item] ?? 0, this.lats[item] ?? 0);
       }
       tree.finish();
-      // Each item moves to the place the tree keeps its position in, and the tree points there.
+      // Each item moves to the place the tree keeps its position in, and the tree points
+      // there. The fields move one array at a time through one scratch array, so that a
+      // rebuild holds no second copy of them all.
       const order = tree.ids;
+      const source = new Int32Array(count);
       for (let place = 0; place < count; place += 1) {
         const rank = order[place] ?? 0;
-        const item = kept[rank] ?? 0;
-        ids[place] = this.ids[item] ?? 0;
-        users[place] = this.users[item] ?? 0;
-        lats[place] = this.lats[item] ?? 0;
-        lngs[place] = this.lngs[item] ?? 0;
-        starts[place] = this.starts[item] ?? 0;
+        source[place] = kept[rank] ?? 0;
         byId[rank] = place;
         order[place] = place;
       }
+      const scratch = new Float64Array(count);
+      const scratchInt = new Int32Array(scratch.buffer, 0, count);
+      for (const field of [this.lats, this.lngs, this.starts]) {
+        for (let place = 0; place < count; place += 1) scratch[place] = field[source[place] ?? 0] ?? 0;
+        field.set(scratch);
+      }
+      for (const field of [this.ids, this.users]) {
+        for (let place = 0; place < count; place += 1) scratchInt[place] = field[source[place] ?? 0] ?? 0;
+        field.set(scratchInt);
+      }
     }
-    this.highest = count === 0 ? 0 : (this.ids[kept[count - 1] ?? 0] ?? 0);
-    this.ids = ids;
-    this.users = users;
-    this.lats = lats;
-    this.lngs = lngs;
-    this.starts = starts;
-    this.gone = new Uint8Array(capacity);
+    this.gone.fill(0);
     this.byId = byId;
     this.size = count;
     this.treeSize = count;
