@@ -352,6 +352,27 @@ export function createTripRepository(db: Db, posters: PosterCache = createPoster
   }
 
   /**
+   * Others' upcoming trips within the radius, nearest first. It searches a small
+   * circle first, sized by how many trips earlier searches met around there, and
+   * widens it only when fewer than `limit` lie inside, so a search costs about the
+   * same however many trips the database holds.
+   */
+  async function nearby(query: NearbyQuery): Promise<PostedTripRow[]> {
+    if (kind === 'sqlite') {
+      const index = await memoryIndex();
+      const rows = await details(query, index.nearest(query));
+      for (const row of rows) row.distance = roundKm(row.distance ?? 0);
+      return rows;
+    }
+    let radius = firstRadius(query);
+    for (;;) {
+      const rows = await nearestWithin(query, radius);
+      if (rows !== null) return rows.map((row) => ({ ...row, distance: roundKm(row.distance ?? 0) }));
+      radius = Math.min(query.radiusKm, radius * 2);
+    }
+  }
+
+  /**
    * The rows of the nearest trips, as pieces for those whose texts and poster are kept,
    * which is most of them in a running server; the others are read as `details` reads them.
    */
@@ -564,26 +585,7 @@ export function createTripRepository(db: Db, posters: PosterCache = createPoster
       memory?.index.remove(id);
     },
 
-    /**
-     * Others' upcoming trips within the radius, nearest first. It searches a small
-     * circle first, sized by how many trips earlier searches met around there, and
-     * widens it only when fewer than `limit` lie inside, so a search costs about the
-     * same however many trips the database holds.
-     */
-    async nearby(query: NearbyQuery): Promise<PostedTripRow[]> {
-      if (kind === 'sqlite') {
-        const index = await memoryIndex();
-        const rows = await details(query, index.nearest(query));
-        for (const row of rows) row.distance = roundKm(row.distance ?? 0);
-        return rows;
-      }
-      let radius = firstRadius(query);
-      for (;;) {
-        const rows = await nearestWithin(query, radius);
-        if (rows !== null) return rows.map((row) => ({ ...row, distance: roundKm(row.distance ?? 0) }));
-        radius = Math.min(query.radiusKm, radius * 2);
-      }
-    },
+    nearby,
 
     /**
      * `nearby` as the rows of a reply: the UTF-8 pieces of the trips whose texts and
@@ -592,7 +594,7 @@ export function createTripRepository(db: Db, posters: PosterCache = createPoster
      */
     async nearbyReplyRows(query: NearbyQuery, now = Date.now()): Promise<NearbyReplyRow[]> {
       if (kind === 'sqlite') return nearbyReplyRowsInMemory(query, now);
-      const rows = await this.nearby(query);
+      const rows = await nearby(query);
       return rows.map((row) => {
         const trip = keptRowHead(row.id);
         const poster = trip === undefined ? undefined : posters.rowJson(row.user_id, now);
