@@ -111,6 +111,11 @@ function writtenAsIs(text: string): boolean {
   return JSON.stringify(text).length === text.length + 2;
 }
 
+/** Whether a trip the index found is still one the search asked for: not started too early, not the asker's. */
+function stillQualifies(query: NearbyQuery, startsAt: number, userId: number): boolean {
+  return startsAt >= query.since && userId !== query.userId;
+}
+
 /** A nearby search first looks for this many times the trips it needs. */
 const NEARBY_SLACK = 2;
 /** The smallest circle a nearby search starts with. */
@@ -277,7 +282,7 @@ export function createTripRepository(db: Db, posters: PosterCache = createPoster
     const trips: TripSummary[] = [];
     const distances: number[] = [];
     found.forEach((trip, index) => {
-      if (trip === undefined || trip.starts_at < query.since || trip.user_id === query.userId) return;
+      if (trip === undefined || !stillQualifies(query, trip.starts_at, trip.user_id)) return;
       trips.push(trip);
       distances.push(near[index]?.distance ?? 0);
     });
@@ -386,7 +391,7 @@ export function createTripRepository(db: Db, posters: PosterCache = createPoster
       const slot = summarySlots.find(trip.id);
       if (slot >= 0) {
         const userId = summaryFields.user_id[slot] ?? 0;
-        if ((summaryFields.starts_at[slot] ?? 0) < query.since || userId === query.userId) return;
+        if (!stillQualifies(query, summaryFields.starts_at[slot] ?? 0, userId)) return;
         const texts = slotRowHead(slot, trip.id);
         const poster = texts === undefined ? undefined : posters.rowJson(userId, now);
         if (texts !== undefined && poster !== undefined) {
