@@ -2,7 +2,8 @@ import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import { createServer } from 'node:http';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { openDatabase } from './db/database';
+import { listenForChanges, localChangeFeed } from './db/changes';
+import { claimSqliteFile, type Db, openDatabase } from './db/database';
 import { seedDemoData } from './demo-data';
 import { apiRoutes, newActionCounts } from './http/api';
 import { type ChatLane, createChatLane } from './http/chat-lane';
@@ -62,12 +63,35 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     },
   });
 
-  const db = await openDatabase(settings.database, (error) =>
-    app.log.warn({ err: error }, 'A PostgreSQL connection was lost; the pool opens a new one'),
-  );
-  app.addHook('onClose', () => db.close());
+  const releaseFile =
+    settings.database.kind === 'sqlite' ? claimSqliteFile(settings.database.file) : () => undefined;
+  let db: Db;
   try {
-    const services = createServices(settings, db, app.log);
+    db = await openDatabase(settings.database, (error) =>
+      app.log.warn({ err: error }, 'A PostgreSQL connection was lost; the pool opens a new one'),
+    );
+  } catch (error) {
+    releaseFile();
+    throw error;
+  }
+  app.addHook('onClose', async () => {
+    await db.close();
+    releaseFile();
+  });
+  try {
+    const changes =
+      settings.database.kind === 'postgres'
+        ? await listenForChanges(settings.database.url, {
+            onLost: (error) =>
+              app.log.warn(
+                { err: error },
+                "The connection that hears other processes' changes was lost; caches are bypassed until it is back",
+              ),
+            onListening: () => app.log.info("Listening for other processes' changes"),
+          })
+        : localChangeFeed();
+    app.addHook('onClose', () => changes.close());
+    const services = createServices(settings, db, app.log, changes);
     await services.pictures.installDefault();
     await services.trips.prepare();
     if (settings.demo) {

@@ -1,10 +1,9 @@
-import { randomBytes, randomInt } from 'node:crypto';
-import { copyFile, mkdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { randomInt } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_PROFILE_PICTURE } from '@zivra/protocol';
 import sharp from 'sharp';
 import { createLimiter } from './lib/limiter';
+import type { PictureStorage, StoredPicture } from './picture-storage';
 
 /** Every picture name this server makes: 30 letters and digits, ".jpg". */
 export const PICTURE_NAME = /^[A-Za-z0-9]{30}\.jpg$/;
@@ -56,22 +55,16 @@ export class UnreadablePictureError extends Error {
   }
 }
 
-/** Picture files in the upload directory: re-encoding, storing, removing. */
-export function createPictureStore(uploadDir: string, reencodeConcurrency = 2) {
+/** Profile pictures: re-encoding, then storing, serving and removing them in `storage`. */
+export function createPictureStore(storage: PictureStorage, reencodeConcurrency = 2) {
   // A decoded photo takes tens of megabytes; a few at a time keeps memory bounded.
   const limiter = createLimiter(reencodeConcurrency, 64);
 
   return {
-    uploadDir,
+    storage: storage.kind,
 
-    async installDefault(): Promise<void> {
-      await mkdir(uploadDir, { recursive: true });
-      const target = join(uploadDir, DEFAULT_PROFILE_PICTURE);
-      const present = await stat(target).then(
-        () => true,
-        () => false,
-      );
-      if (!present) await copyFile(DEFAULT_PICTURE_FILE, target);
+    installDefault(): Promise<void> {
+      return storage.install(DEFAULT_PICTURE_FILE);
     },
 
     /** Oriented, at most 1024 px on its longer side, JPEG, no metadata at all. */
@@ -98,22 +91,18 @@ export function createPictureStore(uploadDir: string, reencodeConcurrency = 2) {
     /** Stores a finished JPEG under a new name and returns the name. */
     async save(jpeg: Buffer): Promise<string> {
       const name = newPictureName();
-      const temporary = join(uploadDir, `.${randomBytes(8).toString('hex')}.tmp`);
-      await writeFile(temporary, jpeg);
-      await rename(temporary, join(uploadDir, name));
+      await storage.save(name, jpeg);
       return name;
     },
 
     async remove(name: string): Promise<void> {
       if (!PICTURE_NAME.test(name) || name === DEFAULT_PROFILE_PICTURE) return;
-      await unlink(join(uploadDir, name)).catch((error: NodeJS.ErrnoException) => {
-        if (error.code !== 'ENOENT') throw error;
-      });
+      await storage.remove(name);
     },
 
-    /** The file of a picture name this server could have made, or null. */
-    pathOf(name: string): string | null {
-      return PICTURE_NAME.test(name) ? join(uploadDir, name) : null;
+    /** A stored picture by a name this server could have made, or null. */
+    open(name: string): Promise<StoredPicture | null> {
+      return PICTURE_NAME.test(name) ? storage.open(name) : Promise.resolve(null);
     },
   };
 }

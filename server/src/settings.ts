@@ -25,6 +25,10 @@ export interface Settings {
   apiBase: string;
   uploadPath: string;
   uploadDir: string;
+  /** Where profile pictures are kept: the folder `uploadDir`, or the database for several machines. */
+  pictureStore: 'folder' | 'database';
+  /** Server processes sharing the port; more than one needs PostgreSQL. */
+  workers: number;
   staticDir: string;
   /** Graph API base URL, without a trailing "/". */
   facebookGraphUrl: string;
@@ -192,6 +196,14 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
   }
 
   const uploadDir = resolve(text(env, 'UPLOAD_DIR') ?? './data/uploads');
+  const pictureStoreRaw = text(env, 'PICTURE_STORE')?.toLowerCase() ?? 'folder';
+  let pictureStore: Settings['pictureStore'] = 'folder';
+  if (pictureStoreRaw === 'folder' || pictureStoreRaw === 'database') pictureStore = pictureStoreRaw;
+  else problems.add('PICTURE_STORE', `must be folder or database (got "${pictureStoreRaw}")`);
+  const workers = integer(env, problems, 'WORKERS', 1, 1, 256);
+  if (workers > 1 && database.kind === 'sqlite') {
+    problems.add('WORKERS', 'more than one process needs PostgreSQL: set DATABASE_URL to a postgres:// URL');
+  }
   const staticDirRaw = text(env, 'STATIC_DIR');
   const staticDir = staticDirRaw === undefined ? DEFAULT_STATIC_DIR : resolve(staticDirRaw);
 
@@ -246,6 +258,8 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     apiBase,
     uploadPath,
     uploadDir,
+    pictureStore,
+    workers,
     staticDir,
     facebookGraphUrl,
     facebook,

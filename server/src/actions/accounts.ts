@@ -47,24 +47,16 @@ const login: ActionDefinition = {
     if (username.length > EMAIL_MAX || password.length > PASSWORD_MAX_LENGTH || hasNul(username)) {
       refuse(WRONG_CREDENTIALS);
     }
-    // An address is held back after its failures; an account after failures from that many
-    // addresses, so that one address alone cannot lock its owner out everywhere else.
-    const accountKey = `account:${emailKey(username)}`;
-    const addressKey = `address:${clientAddressKey(call.request.ip)}`;
-    const pairKey = `${accountKey} from ${addressKey}`;
-    const wait = loginFailures.retryAfterSeconds([accountKey, addressKey]);
-    if (wait > 0) {
-      throw new HttpError(429, 'too many failed sign-ins; try again later', { 'retry-after': String(wait) });
+    const reservation = await loginFailures.reserve(emailKey(username), clientAddressKey(call.request.ip));
+    if (!('try' in reservation)) {
+      throw new HttpError(429, 'too many failed sign-ins; try again later', {
+        'retry-after': String(reservation.wait),
+      });
     }
     const user = await users.findByEmail(username);
     const matches = await passwords.verifyPassword(user?.password_hash ?? null, password);
-    if (user === undefined || !matches || user.password_hash === null) {
-      const newAddress = loginFailures.failures(pairKey) === 0;
-      loginFailures.fail(newAddress ? [accountKey, addressKey, pairKey] : [addressKey, pairKey]);
-      refuse(WRONG_CREDENTIALS);
-    }
-    loginFailures.clear(accountKey);
-    loginFailures.clear(pairKey);
+    if (user === undefined || !matches || user.password_hash === null) refuse(WRONG_CREDENTIALS);
+    await reservation.try.succeeded();
     if (passwords.needsRehash(user.password_hash)) {
       await users.setPasswordHash(user.id, await passwords.hashPassword(password));
     }

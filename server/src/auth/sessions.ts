@@ -1,4 +1,6 @@
 import { hash, randomBytes } from 'node:crypto';
+import { type ChangeFeed, localChangeFeed } from '../db/changes';
+import { Invalidations } from '../lib/invalidations';
 import { LruCache } from '../lib/lru';
 import type { SessionRepository } from '../repositories/sessions';
 
@@ -27,10 +29,43 @@ function hashToken(token: string): string {
 /**
  * Server sessions: a random 256-bit token in the cookie, only its SHA-256 in the
  * database, with a sliding expiry that moves on at most once a day.
+ *
+ * Looked-up sessions are kept; an end is written to the database before it is forgotten
+ * here, and the change feed tells every other process at once. A look-up that an end
+ * overtook looks again, so it never brings an ended session back.
  */
-export function createSessionService(repository: SessionRepository, lifetimeDays: number) {
+export function createSessionService(
+  repository: SessionRepository,
+  lifetimeDays: number,
+  feed: ChangeFeed = localChangeFeed(),
+) {
   const lifetimeMs = lifetimeDays * DAY_MS;
   const cache = new LruCache<string, { userId: number; expiresAt: number; recheckAt: number }>(100_000);
+  const ended = new Invalidations<string>();
+
+  function forget(tokenHash: string): void {
+    ended.invalidate(tokenHash);
+    cache.delete(tokenHash);
+  }
+
+  feed.subscribe({
+    changed(change) {
+      if (change.kind === 'session-ended') forget(change.tokenHash);
+    },
+    reset() {
+      ended.invalidateAll();
+      cache.clear();
+    },
+  });
+
+  async function lookUp(tokenHash: string) {
+    const since = ended.begin();
+    const stored = await repository.find(tokenHash);
+    if (stored === undefined || ended.unchanged(tokenHash, since)) return { stored, since };
+    // An end (or a lost feed) came while the row was read: the row may be gone by now.
+    const again = ended.begin();
+    return { stored: await repository.find(tokenHash), since: again };
+  }
 
   return {
     lifetimeSeconds: lifetimeMs / 1000,
@@ -47,9 +82,9 @@ export function createSessionService(repository: SessionRepository, lifetimeDays
       if (token === undefined || !TOKEN_PATTERN.test(token)) return null;
       const tokenHash = hashToken(token);
       const now = Date.now();
-      let entry = cache.get(tokenHash);
+      let entry = feed.live ? cache.get(tokenHash) : undefined;
       if (entry === undefined || now >= entry.recheckAt) {
-        const stored = await repository.find(tokenHash);
+        const { stored, since } = await lookUp(tokenHash);
         if (stored === undefined) {
           cache.delete(tokenHash);
           return null;
@@ -59,7 +94,7 @@ export function createSessionService(repository: SessionRepository, lifetimeDays
           expiresAt: stored.expires_at,
           recheckAt: now + CACHE_MS * (1 - Math.random() / 2),
         };
-        cache.set(tokenHash, entry);
+        if (feed.live && ended.unchanged(tokenHash, since)) cache.set(tokenHash, entry);
       }
       if (entry.expiresAt <= now) {
         cache.delete(tokenHash);
@@ -80,7 +115,7 @@ export function createSessionService(repository: SessionRepository, lifetimeDays
      * and then `find` gives the answer.
      */
     peek(token: string | undefined): number | undefined {
-      if (token === undefined || !TOKEN_PATTERN.test(token)) return undefined;
+      if (token === undefined || !TOKEN_PATTERN.test(token) || !feed.live) return undefined;
       const entry = cache.get(hashToken(token));
       if (entry === undefined) return undefined;
       const now = Date.now();
@@ -89,15 +124,15 @@ export function createSessionService(repository: SessionRepository, lifetimeDays
     },
 
     async end(tokenHash: string): Promise<void> {
-      cache.delete(tokenHash);
       await repository.delete(tokenHash);
+      forget(tokenHash);
     },
 
     async endToken(token: string | undefined): Promise<void> {
       if (token === undefined || !TOKEN_PATTERN.test(token)) return;
       const tokenHash = hashToken(token);
-      cache.delete(tokenHash);
       await repository.delete(tokenHash);
+      forget(tokenHash);
     },
   };
 }

@@ -71,6 +71,30 @@ function openSqlite(file: string): Kysely<Database> {
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) });
 }
 
+/**
+ * Holds an exclusive lock on `<file>.server-lock` for as long as this process serves the
+ * file: its memory holds what the nearby search needs, which a second process writing to
+ * the same file would leave stale. Several processes need PostgreSQL. The lock goes with
+ * the process, however it ends. Returns the release.
+ */
+export function claimSqliteFile(file: string): () => void {
+  if (file === ':memory:') return () => undefined;
+  mkdirSync(dirname(file), { recursive: true });
+  const lock = new BetterSqlite3(`${file}.server-lock`, { timeout: 0 });
+  try {
+    lock.pragma('locking_mode = EXCLUSIVE');
+    lock.exec('begin exclusive');
+  } catch (error) {
+    lock.close();
+    throw new Error(
+      `Another server process is serving the SQLite database ${file}. One process serves a SQLite ` +
+        'file; for several processes (WORKERS) or machines, set DATABASE_URL to a PostgreSQL database.',
+      { cause: error },
+    );
+  }
+  return () => lock.close();
+}
+
 /** Told of a pooled connection that broke while idle (say, PostgreSQL restarted); the pool opens a new one. */
 export type ConnectionLossHandler = (error: Error) => void;
 

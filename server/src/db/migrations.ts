@@ -199,11 +199,57 @@ function nearbyInMemory(kind: DatabaseKind): Migration {
   };
 }
 
+/** The channel on which PostgreSQL tells every server process what changed. */
+export const CHANGES_CHANNEL = 'zivra_changes';
+
+/**
+ * Shared state for several server processes: failed sign-ins, pictures in the database, and on
+ * PostgreSQL triggers that announce every change a process may keep in memory, in the
+ * transaction that makes it, whoever makes it (a server, a command, an operator's psql).
+ */
+function sharedState(kind: DatabaseKind): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('login_failures')
+        .addColumn('key', 'text', (col) => col.primaryKey())
+        .addColumn('failures', 'integer', (col) => col.notNull())
+        .addColumn('closes_at', 'bigint', (col) => col.notNull())
+        .execute();
+      await db.schema
+        .createTable('pictures')
+        .addColumn('name', 'text', (col) => col.primaryKey())
+        .addColumn('bytes', kind === 'sqlite' ? 'blob' : 'bytea', (col) => col.notNull())
+        .addColumn('created_at', 'bigint', (col) => col.notNull())
+        .execute();
+      if (kind !== 'postgres') return;
+      const announce = (name: string, payload: string, events: string) => [
+        sql`
+          create function ${sql.raw(name)}() returns trigger language plpgsql as $$
+          begin
+            perform pg_notify('${sql.raw(CHANGES_CHANNEL)}', ${sql.raw(payload)});
+            return null;
+          end $$`,
+        sql`
+          create trigger ${sql.raw(name)} after ${sql.raw(events)}
+          for each row execute function ${sql.raw(name)}()`,
+      ];
+      const statements = [
+        ...announce('announce_session_end', `'s:' || old.token_hash`, 'delete on sessions'),
+        ...announce('announce_message', `'c:' || new.conversation_id`, 'insert on messages'),
+        ...announce('announce_user_change', `'u:' || old.id`, 'update or delete on users'),
+      ];
+      for (const statement of statements) await statement.execute(db);
+    },
+  };
+}
+
 export function migrations(kind: DatabaseKind): Record<string, Migration> {
   return {
     '0001_initial': initialSchema(kind),
     '0002_nearby_indexes': nearbyIndexes(kind),
     '0003_nearby_in_memory': nearbyInMemory(kind),
+    '0004_shared_state': sharedState(kind),
   };
 }
 

@@ -81,6 +81,20 @@ export interface MessagesTable {
   created_at: number;
 }
 
+/** Failed sign-ins (and tries still being checked) per key, in a window that opens with the first. */
+export interface LoginFailuresTable {
+  key: string;
+  failures: number;
+  closes_at: number;
+}
+
+/** Re-encoded profile pictures, when the database is the picture store. */
+export interface PicturesTable {
+  name: string;
+  bytes: Buffer;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -89,4 +103,6 @@ export interface Database {
   appointments: AppointmentsTable;
   conversations: ConversationsTable;
   messages: MessagesTable;
+  login_failures: LoginFailuresTable;
+  pictures: PicturesTable;
 }

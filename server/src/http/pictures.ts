@@ -1,5 +1,3 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import multipart from '@fastify/multipart';
 import { DEFAULT_PROFILE_PICTURE } from '@zivra/protocol';
 import type { FastifyInstance } from 'fastify';
@@ -31,21 +29,23 @@ export async function pictureRoutes(
   app.get<{ Params: { name: string } }>(
     `${services.settings.apiBase}uploads/:name`,
     async (request, reply) => {
-      const path = services.pictures.pathOf(request.params.name);
-      const size =
-        path === null
-          ? null
-          : await stat(path).then(
-              (info) => (info.isFile() ? info.size : null),
-              () => null,
-            );
-      if (path === null || size === null) throw new HttpError(404, 'no such picture');
+      const { name } = request.params;
+      const picture = await services.pictures.open(name);
+      if (picture === null) throw new HttpError(404, 'no such picture');
+      // A name is never given to other bytes, so it is the picture's tag.
+      const etag = `"${name.slice(0, -'.jpg'.length)}"`;
+      reply
+        .header('etag', etag)
+        .header('x-content-type-options', 'nosniff')
+        .header('cache-control', 'public, max-age=31536000, immutable');
+      if (request.headers['if-none-match']?.split(/\s*,\s*/).includes(etag)) {
+        if (!Buffer.isBuffer(picture.body)) picture.body.destroy();
+        return reply.code(304).send();
+      }
       return reply
         .header('content-type', 'image/jpeg')
-        .header('content-length', size)
-        .header('x-content-type-options', 'nosniff')
-        .header('cache-control', 'public, max-age=31536000, immutable')
-        .send(createReadStream(path));
+        .header('content-length', picture.size)
+        .send(picture.body);
     },
   );
 }

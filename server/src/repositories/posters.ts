@@ -1,6 +1,8 @@
 import { sql } from 'kysely';
+import { type ChangeFeed, localChangeFeed } from '../db/changes';
 import type { Db } from '../db/database';
 import { IdTable } from '../lib/id-table';
+import { Invalidations } from '../lib/invalidations';
 
 /** What trip lists show of the person who posted a trip. */
 export interface Poster {
@@ -11,8 +13,8 @@ export interface Poster {
 }
 
 /**
- * Changes made through this process are seen at once; another process's (several
- * servers on one PostgreSQL, or a second process on the SQLite file) within this long.
+ * How long a kept poster is trusted. Changes made by any process are seen at once through
+ * the change feed; this bounds only what a lost notification could leave behind.
  */
 const POSTER_TTL_MS = 60_000;
 const CACHED_POSTERS = 500_000;
@@ -27,7 +29,7 @@ const LOAD_CHUNK = 10_000;
  * database since it was read (SQLite's data_version tells), so a server that is the
  * file's only writer reads each poster once.
  */
-export function createPosterCache({ kysely, kind }: Db) {
+export function createPosterCache({ kysely, kind }: Db, feed: ChangeFeed = localChangeFeed()) {
   // Each id's slot in an id table and the fields in columns by slot: a full cache holds
   // the fields' strings and no object per poster, which keeps young-generation pauses short.
   const slotOf = new IdTable<number>(CACHED_POSTERS);
@@ -37,8 +39,8 @@ export function createPosterCache({ kysely, kind }: Db) {
   const until = new Float64Array(CACHED_POSTERS);
   /** SQLite's data_version when the slot's poster was read; NaN when it may not be renewed. */
   const readAtVersion = new Float64Array(CACHED_POSTERS);
-  /** Counts forget() calls, so that a read that a change overtook is not renewed. */
-  let forgotten = 0;
+  /** Posters changed while a read ran, so that the read does not keep what it found. */
+  const changed = new Invalidations<number>();
   /** The poster's members of a trip row as UTF-8 JSON, made on first use. */
   const rowBytes: Array<Buffer | undefined> = [];
   const freeSlots: number[] = [];
@@ -50,17 +52,29 @@ export function createPosterCache({ kysely, kind }: Db) {
     return result.rows[0]?.data_version ?? Number.NaN;
   }
 
+  function clearAll(): void {
+    slotOf.clear();
+    names.length = 0;
+    profiles.length = 0;
+    facebooks.length = 0;
+    rowBytes.length = 0;
+    freeSlots.length = 0;
+  }
+
+  feed.subscribe({
+    changed(change) {
+      if (change.kind === 'user') forget(change.id);
+    },
+    reset() {
+      changed.invalidateAll();
+      clearAll();
+    },
+  });
+
   function keep(poster: Poster, expires: number, version: number): void {
     let slot = slotOf.get(poster.id);
     if (slot === undefined) {
-      if (slotOf.size >= CACHED_POSTERS) {
-        slotOf.clear();
-        names.length = 0;
-        profiles.length = 0;
-        facebooks.length = 0;
-        rowBytes.length = 0;
-        freeSlots.length = 0;
-      }
+      if (slotOf.size >= CACHED_POSTERS) clearAll();
       slot = freeSlots.pop() ?? names.length;
       slotOf.set(poster.id, slot);
       if (slotOf.get(poster.id) !== slot) return;
@@ -81,17 +95,19 @@ export function createPosterCache({ kysely, kind }: Db) {
 
   /** Reads the posters of `ids` (known to be missing or stale) and keeps them. */
   async function read(ids: number[], now: number): Promise<Poster[]> {
-    const forgottenBefore = forgotten;
+    const since = changed.begin();
     const version = await dataVersion();
     const rows = await sql<Poster>`
       select id, name, profile, facebook from users where ${idList(ids)}`.execute(kysely);
-    // A forget() during the read may have been for a row read before the change.
-    const keptVersion = forgotten === forgottenBefore ? version : Number.NaN;
-    for (const poster of rows.rows) keep(poster, now + POSTER_TTL_MS, keptVersion);
+    if (!feed.live) return rows.rows;
+    for (const poster of rows.rows) {
+      if (changed.unchanged(poster.id, since)) keep(poster, now + POSTER_TTL_MS, version);
+    }
     return rows.rows;
   }
 
   function kept(id: number, now: number): Poster | undefined {
+    if (!feed.live) return undefined;
     const slot = slotOf.get(id);
     if (slot === undefined || (until[slot] ?? 0) <= now) return undefined;
     return {
@@ -155,6 +171,7 @@ export function createPosterCache({ kysely, kind }: Db) {
 
     /** `"user_id":…,"name":…,"profile":…,"facebook":…` of a kept poster in UTF-8; undefined when not kept. */
     rowJson(id: number, now: number): Buffer | undefined {
+      if (!feed.live) return undefined;
       const slot = slotOf.get(id);
       if (slot === undefined || (until[slot] ?? 0) <= now) return undefined;
       let text = rowBytes[slot];
@@ -169,20 +186,22 @@ export function createPosterCache({ kysely, kind }: Db) {
       return text;
     },
 
-    forget(id: number): void {
-      forgotten += 1;
-      const slot = slotOf.get(id);
-      if (slot === undefined) return;
-      slotOf.delete(id);
-      names[slot] = '';
-      profiles[slot] = null;
-      facebooks[slot] = null;
-      rowBytes[slot] = undefined;
-      until[slot] = 0;
-      readAtVersion[slot] = Number.NaN;
-      freeSlots.push(slot);
-    },
+    forget,
   };
+
+  function forget(id: number): void {
+    changed.invalidate(id);
+    const slot = slotOf.get(id);
+    if (slot === undefined) return;
+    slotOf.delete(id);
+    names[slot] = '';
+    profiles[slot] = null;
+    facebooks[slot] = null;
+    rowBytes[slot] = undefined;
+    until[slot] = 0;
+    readAtVersion[slot] = Number.NaN;
+    freeSlots.push(slot);
+  }
 }
 
 export type PosterCache = ReturnType<typeof createPosterCache>;

@@ -2,8 +2,10 @@ import type { FastifyBaseLogger } from 'fastify';
 import { createFacebookVerifier, type FacebookVerifier } from '../auth/facebook';
 import { createPasswordHasher, type PasswordHasher } from '../auth/passwords';
 import { createSessionService, type SessionService } from '../auth/sessions';
-import { createFailureThrottle, type FailureThrottle } from '../auth/throttle';
+import { createSignInThrottle, type SignInThrottle } from '../auth/throttle';
+import { type ChangeFeed, localChangeFeed } from '../db/changes';
 import type { Db } from '../db/database';
+import { databaseStorage, folderStorage } from '../picture-storage';
 import { createPictureStore, type PictureStore } from '../pictures';
 import { createCompanionRepository, type CompanionRepository } from '../repositories/companions';
 import { createMessageRepository } from '../repositories/messages';
@@ -24,28 +26,38 @@ export interface Services {
   chat: ChatService;
   sessions: SessionService;
   passwords: PasswordHasher;
-  loginFailures: FailureThrottle;
+  loginFailures: SignInThrottle;
+  changes: ChangeFeed;
   facebook: FacebookVerifier;
   pictures: PictureStore;
 }
 
-export function createServices(settings: Settings, db: Db, log: Pick<FastifyBaseLogger, 'warn'>): Services {
+export function createServices(
+  settings: Settings,
+  db: Db,
+  log: Pick<FastifyBaseLogger, 'warn'>,
+  changes: ChangeFeed = localChangeFeed(),
+): Services {
   const companions = createCompanionRepository(db);
-  const posters = createPosterCache(db);
+  const posters = createPosterCache(db, changes);
   return {
     settings,
     db,
+    changes,
     users: createUserRepository(db, posters),
     trips: createTripRepository(db, posters),
     companions,
-    chat: createChatService(companions, createMessageRepository(db)),
-    sessions: createSessionService(createSessionRepository(db), settings.sessionDays),
+    chat: createChatService(companions, createMessageRepository(db), changes),
+    sessions: createSessionService(createSessionRepository(db), settings.sessionDays, changes),
     passwords: createPasswordHasher(settings.passwordHash),
-    loginFailures: createFailureThrottle(
+    loginFailures: createSignInThrottle(
+      db,
       settings.loginFailureLimit,
       settings.loginFailureWindowMinutes * 60_000,
     ),
     facebook: createFacebookVerifier(settings.facebookGraphUrl, settings.facebook, log),
-    pictures: createPictureStore(settings.uploadDir),
+    pictures: createPictureStore(
+      settings.pictureStore === 'database' ? databaseStorage(db) : folderStorage(settings.uploadDir),
+    ),
   };
 }
