@@ -39,6 +39,18 @@ describe.each(backends)('guessing passwords on %s', (backend) => {
     expect(reply.json.userData).toBeDefined();
   }
 
+  it('checks at most the limit of 200 tries that arrive at once, the right password among the last', async () => {
+    const target = await account('Flooded');
+    const tries = Array.from({ length: 200 }, (_, index) =>
+      login(target.email, index === 195 ? target.password : `guess-${index}`, '198.51.100.77'),
+    );
+    const replies = await Promise.all(tries);
+    const checked = replies.filter((reply) => reply.status !== 429);
+    expect(checked.length).toBeLessThanOrEqual(LIMIT);
+    expectThrottled(replies[195]);
+    expectSignedIn(await login(target.email, target.password, '203.0.113.77'));
+  });
+
   it('holds back an address that keeps failing, on any account, with Retry-After', async () => {
     const victims = await Promise.all(Array.from({ length: LIMIT + 1 }, () => account('Sprayed')));
     for (const victim of victims.slice(0, LIMIT)) {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
+import { DEFAULT_PROFILE_PICTURE } from '@zivra/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backupSqlite, defaultBackupFile } from '../src/db/backup';
 import { backends, startServer, type TestServer } from './helpers';
@@ -319,7 +320,19 @@ describe('backup of the SQLite database', () => {
     } finally {
       copy.close();
     }
-    expect(stdout).toContain(`copy ${server.settings.uploadDir} as well`);
+    const [, picturesCopy] = /copied to (\S+)\n/.exec(stdout) ?? [];
+    expect(picturesCopy).toBe(`${(written ?? '').replace(/\.sqlite$/, '')}-pictures`);
+    expect(readdirSync(picturesCopy ?? '')).toContain(DEFAULT_PROFILE_PICTURE);
+
+    const inDatabase = await run(
+      'npm',
+      ['run', '--silent', 'backup', '--', join(server.dir, 'second.sqlite')],
+      {
+        cwd: serverDir,
+        env: { ...env, PICTURE_STORE: 'database' },
+      },
+    );
+    expect(inDatabase.stdout).toContain('The pictures are in the database, so in the backup too.');
 
     const refused = run('npm', ['run', '--silent', 'backup'], {
       cwd: serverDir,

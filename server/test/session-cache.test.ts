@@ -1,6 +1,8 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createSessionService } from '../src/auth/sessions';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createSessionService, type SessionService } from '../src/auth/sessions';
+import type { Change, ChangeListener } from '../src/db/changes';
 import type { SessionRecord, SessionRepository } from '../src/repositories/sessions';
+import { backends, sessionCookieOf, sha256, startServer, type TestServer } from './helpers';
 
 const LIFETIME_DAYS = 30;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -90,5 +92,124 @@ describe('kept sessions', () => {
     expect((await sessions.find(token))?.renewed).toBe(true);
     expect([...stored.values()][0]?.expires_at).toBe(start + DAY_MS + 1 + LIFETIME_DAYS * DAY_MS);
     expect(sessions.peek(token)).toBe(3);
+  });
+});
+
+/** A feed that the test drives: it tells of changes, and loses and regains its connection. */
+function drivenFeed() {
+  const listeners: ChangeListener[] = [];
+  const feed = {
+    live: true,
+    subscribe(listener: ChangeListener) {
+      listeners.push(listener);
+    },
+    close: () => Promise.resolve(),
+  };
+  return {
+    feed,
+    tell: (change: Change) => listeners.forEach((listener) => listener.changed(change)),
+    setLive(live: boolean) {
+      feed.live = live;
+      listeners.forEach((listener) => listener.reset());
+    },
+  };
+}
+
+/** A repository whose next look-up reads the row at once but answers only when told to. */
+function heldRepository() {
+  const store = countingRepository();
+  let release: (() => void) | undefined;
+  const repository: SessionRepository = {
+    ...store.repository,
+    async find(tokenHash) {
+      const row = await store.repository.find(tokenHash);
+      if (release !== undefined) return row;
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      return row;
+    },
+  };
+  return { ...store, repository, answer: () => release?.() };
+}
+
+describe('ending a session', () => {
+  const endings = [
+    { how: 'ended here', end: (service: SessionService, token: string) => service.endToken(token) },
+    {
+      how: 'ended by another process',
+      end: (
+        _service: SessionService,
+        token: string,
+        driven: ReturnType<typeof drivenFeed>,
+        stored: Map<string, SessionRecord>,
+      ) => {
+        stored.delete(sha256(token));
+        driven.tell({ kind: 'session-ended', tokenHash: sha256(token) });
+        return Promise.resolve();
+      },
+    },
+  ];
+  it.each(endings)(
+    'a look-up that read the row before it was $how does not bring it back',
+    async ({ end }) => {
+      const driven = drivenFeed();
+      const held = heldRepository();
+      const sessions = createSessionService(held.repository, LIFETIME_DAYS, driven.feed);
+      const token = await sessions.start(7);
+      const lookingUp = sessions.find(token);
+      await vi.waitFor(() => expect(held.lookups()).toBe(1));
+      await end(sessions, token, driven, held.stored);
+      held.answer();
+      expect(await lookingUp).toBeNull();
+      expect(sessions.peek(token)).toBeUndefined();
+      expect(await sessions.find(token)).toBeNull();
+    },
+  );
+
+  it('keeps nothing while the feed is not live, and forgets what it kept when it went down', async () => {
+    const driven = drivenFeed();
+    const store = countingRepository();
+    const sessions = createSessionService(store.repository, LIFETIME_DAYS, driven.feed);
+    const token = await sessions.start(7);
+    await sessions.find(token);
+    expect(sessions.peek(token)).toBe(7);
+    driven.setLive(false);
+    expect(sessions.peek(token)).toBeUndefined();
+    await sessions.find(token);
+    await sessions.find(token);
+    expect(store.lookups()).toBe(3);
+    // Ended elsewhere while nobody could tell this process.
+    store.stored.delete(sha256(token));
+    expect(await sessions.find(token)).toBeNull();
+    driven.setLive(true);
+    expect(await sessions.find(token)).toBeNull();
+  });
+});
+
+describe.each(backends)('requests in flight while "logout" runs (%s)', (backend) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer(backend);
+  });
+  afterAll(() => server.close());
+
+  it('refuses the old cookie once "logout" has answered, in every one of 10 trials', async () => {
+    const person = await server.signUp('Racer');
+    let cookie = person.cookie;
+    for (let trial = 0; trial < 10; trial += 1) {
+      const inFlight = Array.from({ length: 30 }, () =>
+        server.call('getmyprofile', { user_id: person.id }, { cookie }),
+      );
+      const loggedOut = await server.call('logout', {}, { cookie });
+      expect(loggedOut.status).toBe(200);
+      await Promise.all(inFlight);
+      const after = await Promise.all(
+        Array.from({ length: 5 }, () => server.call('getmyprofile', { user_id: person.id }, { cookie })),
+      );
+      expect(after.map((reply) => reply.json)).toEqual(Array(5).fill({ error: 'not signed in' }));
+      const again = await server.call('login', { username: person.email, password: person.password });
+      cookie = sessionCookieOf(again.response) ?? '';
+    }
   });
 });
