@@ -2,7 +2,7 @@ import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import { createServer } from 'node:http';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { listenForChanges, localChangeFeed } from './db/changes';
+import { listenForChanges, sqliteChangeFeed } from './db/changes';
 import { claimSqliteFile, type Db, openDatabase } from './db/database';
 import { seedDemoData } from './demo-data';
 import { apiRoutes, newActionCounts } from './http/api';
@@ -89,7 +89,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
               ),
             onListening: () => app.log.info("Listening for other processes' changes"),
           })
-        : localChangeFeed();
+        : await sqliteChangeFeed(db.kysely, (error) =>
+            app.log.warn({ err: error }, 'Could not ask SQLite whether another connection wrote'),
+          );
     app.addHook('onClose', () => changes.close());
     const services = createServices(settings, db, app.log, changes);
     await services.pictures.installDefault();

@@ -29,6 +29,11 @@ function countingRepository() {
       stored.delete(tokenHash);
       return Promise.resolve();
     },
+    deleteAllOf(userId) {
+      const ended = [...stored].filter(([, session]) => session.user_id === userId).map(([hash]) => hash);
+      for (const hash of ended) stored.delete(hash);
+      return Promise.resolve(ended);
+    },
     deleteExpired() {
       return Promise.resolve();
     },
@@ -166,6 +171,24 @@ describe('ending a session', () => {
       expect(await sessions.find(token)).toBeNull();
     },
   );
+
+  it('ends every session of a user at once, kept or not', async () => {
+    const store = countingRepository();
+    const sessions = createSessionService(store.repository, LIFETIME_DAYS);
+    const [first, second, other] = [
+      await sessions.start(7),
+      await sessions.start(7),
+      await sessions.start(8),
+    ];
+    await sessions.find(first);
+    await sessions.endAllOf(7);
+    expect([await sessions.find(first), await sessions.find(second), sessions.peek(first)]).toEqual([
+      null,
+      null,
+      undefined,
+    ]);
+    expect((await sessions.find(other))?.userId).toBe(8);
+  });
 
   it('keeps nothing while the feed is not live, and forgets what it kept when it went down', async () => {
     const driven = drivenFeed();

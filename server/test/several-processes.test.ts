@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { LISTENER_APPLICATION_NAME } from '../src/db/changes';
 import { connectDatabase } from '../src/db/database';
 import type { Database } from '../src/db/schema';
-import { createPostgresDatabase, hoursFromNow } from './helpers';
+import { createPostgresDatabase, hoursFromNow, startServer } from './helpers';
 import { type ServerProcess, startServerProcess, within } from './server-process';
 
 /** What every process must notice of a change made through another, and how soon. */
@@ -423,6 +423,20 @@ describe('one server process per SQLite file', () => {
     const next = await startServerProcess(env);
     await next.stop();
   }, 30_000);
+
+  it("refuses a session within a second of another connection's delete, as an operator's command makes it", async () => {
+    const server = await startServer('sqlite');
+    try {
+      const person = await server.signUp('Operated');
+      const profile = () => server.call('getmyprofile', { user_id: person.id }, { cookie: person.cookie });
+      expect((await profile()).json.userData).toBeDefined();
+      expect((await profile()).json.userData).toBeDefined();
+      await sql`delete from sessions where user_id = ${person.id}`.execute(server.db);
+      await within(SESSION_END_MS, async () => (await profile()).json.error === 'not signed in');
+    } finally {
+      await server.close();
+    }
+  });
 
   it('refuses WORKERS above 1 on SQLite', async () => {
     await expect(

@@ -128,6 +128,11 @@ export function createSessionService(
       forget(tokenHash);
     },
 
+    /** Ends every session of the user, here at once and on the other processes through the feed. */
+    async endAllOf(userId: number): Promise<void> {
+      for (const tokenHash of await repository.deleteAllOf(userId)) forget(tokenHash);
+    },
+
     async endToken(token: string | undefined): Promise<void> {
       if (token === undefined || !TOKEN_PATTERN.test(token)) return;
       const tokenHash = hashToken(token);

@@ -1,4 +1,6 @@
+import { type Kysely, sql } from 'kysely';
 import pg from 'pg';
+import type { Database } from './schema';
 import { CHANGES_CHANNEL } from './migrations';
 
 /** What another process may have changed behind this one's caches. */
@@ -35,9 +37,54 @@ export function parseChange(payload: string): Change | undefined {
   return undefined;
 }
 
-/** One process on its own database file: every change is made, and announced, by this process. */
+/** Changes made only through this process, which tells its caches itself. */
 export function localChangeFeed(): ChangeFeed {
   return { live: true, subscribe: () => undefined, close: () => Promise.resolve() };
+}
+
+/** How often the server's SQLite connection asks whether another connection wrote. */
+export const SQLITE_CHECK_MS = 250;
+
+/**
+ * SQLite: one server process writes the file and tells its caches itself; what an operator's
+ * command (or any other connection) commits moves SQLite's data_version, and within
+ * `SQLITE_CHECK_MS` every cache is reset.
+ */
+export async function sqliteChangeFeed(
+  kysely: Kysely<Database>,
+  onError: (error: Error) => void,
+): Promise<ChangeFeed> {
+  const listeners: ChangeListener[] = [];
+  const dataVersion = async () =>
+    Number((await sql<{ data_version: number }>`pragma data_version`.execute(kysely)).rows[0]?.data_version);
+  let seen = await dataVersion();
+  let checking = false;
+  const timer = setInterval(() => {
+    if (checking) return;
+    checking = true;
+    dataVersion()
+      .then(
+        (version) => {
+          if (version !== seen) for (const listener of listeners) listener.reset();
+          seen = version;
+        },
+        (error: unknown) => onError(error instanceof Error ? error : new Error(String(error))),
+      )
+      .finally(() => {
+        checking = false;
+      });
+  }, SQLITE_CHECK_MS);
+  timer.unref();
+  return {
+    live: true,
+    subscribe(listener) {
+      listeners.push(listener);
+    },
+    close() {
+      clearInterval(timer);
+      return Promise.resolve();
+    },
+  };
 }
 
 export interface ListeningOptions {

@@ -34,6 +34,16 @@ export function createSessionRepository({ kysely }: Db) {
       await kysely.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
     },
 
+    /** Deletes every session of the user; returns their token hashes. */
+    async deleteAllOf(userId: number): Promise<string[]> {
+      const rows = await kysely
+        .deleteFrom('sessions')
+        .where('user_id', '=', userId)
+        .returning('token_hash')
+        .execute();
+      return rows.map((row) => row.token_hash);
+    },
+
     async deleteExpired(now: number): Promise<void> {
       await kysely.deleteFrom('sessions').where('expires_at', '<=', now).execute();
     },

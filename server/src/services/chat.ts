@@ -13,16 +13,19 @@ export const DIRECT_SCOPE = 0;
  * second, so the serialised reply of each conversation is kept, gzipped (a few kB
  * for 500 messages, so that every open conversation fits), until a message is
  * added to it; concurrent reads of one conversation share one query, and the
- * check that two people may talk is remembered once it has passed (appointments
- * are never taken away). A message written by any process drops its conversation's
- * reply: this process's at once, the others' through the change feed.
+ * check that two people may talk is remembered once it has passed, until either of
+ * them changes. A message written by any process drops its conversation's reply:
+ * this process's at once, the others' through the change feed.
  */
 export function createChatService(
   companions: CompanionRepository,
   messages: MessageRepository,
   feed: ChangeFeed = localChangeFeed(),
 ) {
-  const conversations = new LruCache<string, number>(200_000);
+  /** Conversations whose check passed, with when the check began. */
+  const conversations = new LruCache<string, { id: number; checkedSince: number }>(200_000);
+  /** People whose standing changed (a block, a suspension, a deletion): their checks are made again. */
+  const changedPeople = new Invalidations<number>();
   const replies = new LruCache<number, Buffer>(100_000, 64 * 1024 * 1024, (gzipped) => gzipped.length);
   const reads = new Map<number, Promise<Buffer>>();
   const written = new Invalidations<number>();
@@ -37,8 +40,11 @@ export function createChatService(
   feed.subscribe({
     changed(change) {
       if (change.kind === 'conversation') forgetReply(change.id);
+      if (change.kind === 'user') changedPeople.invalidate(change.id);
     },
     reset() {
+      changedPeople.invalidateAll();
+      conversations.clear();
       written.invalidateAll();
       replies.clear();
       reads.clear();
@@ -47,6 +53,15 @@ export function createChatService(
 
   function conversationKey(scope: number, a: number, b: number): string {
     return a < b ? `${scope}:${a}:${b}` : `${scope}:${b}:${a}`;
+  }
+
+  function known(scope: number, me: number, other: number): number | undefined {
+    if (!feed.live) return undefined;
+    const entry = conversations.get(conversationKey(scope, me, other));
+    if (entry === undefined) return undefined;
+    const still =
+      changedPeople.unchanged(me, entry.checkedSince) && changedPeople.unchanged(other, entry.checkedSince);
+    return still ? entry.id : undefined;
   }
 
   async function read(conversationId: number): Promise<Buffer> {
@@ -65,22 +80,22 @@ export function createChatService(
      */
     async conversationOf(scope: number, me: number, other: number): Promise<number | null> {
       if (me === other) return null;
-      const key = conversationKey(scope, me, other);
-      const known = conversations.get(key);
-      if (known !== undefined) return known;
+      const kept = known(scope, me, other);
+      if (kept !== undefined) return kept;
+      const checkedSince = changedPeople.begin();
       const allowed =
         scope === DIRECT_SCOPE
           ? await companions.areCompanions(me, other)
           : await companions.shareTrip(scope, me, other);
       if (!allowed) return null;
       const id = await messages.conversationId(scope, Math.min(me, other), Math.max(me, other));
-      conversations.set(key, id);
+      if (feed.live) conversations.set(conversationKey(scope, me, other), { id, checkedSince });
       return id;
     },
 
     /** The conversation of two people when an earlier call found it; undefined when not known yet. */
     knownConversation(scope: number, me: number, other: number): number | undefined {
-      return me === other ? undefined : conversations.get(conversationKey(scope, me, other));
+      return me === other ? undefined : known(scope, me, other);
     },
 
     /** The gzipped reply of a conversation when it is kept; undefined when it has to be read. */
@@ -105,6 +120,14 @@ export function createChatService(
       } finally {
         if (reads.get(conversationId) === pending) reads.delete(conversationId);
       }
+    },
+
+    /**
+     * Someone's standing changed here (a block, a suspension, a deletion): whether they may
+     * talk to anyone is checked again. Other processes hear of it through the change feed.
+     */
+    forgetPerson(userId: number): void {
+      changedPeople.invalidate(userId);
     },
 
     async send(conversationId: number, senderId: number, text: string): Promise<void> {
