@@ -1,6 +1,7 @@
 import type { Scale } from './data';
 import type { LoadJob, Screen } from './load/protocol';
 import { type LoadResult, runLoad } from './load/run';
+import type { Workload } from './workload';
 import type { Cores } from './machine';
 import { type Figure, formatNumber } from './report';
 import type { RunningServer } from './server-process';
@@ -84,26 +85,29 @@ export class Run {
     }
   }
 
-  /** A closed loop of `screens` against the server for the measured window. */
+  /** A closed loop of the workload against the server for the measured window. */
   async closedLoop(
-    server: RunningServer,
+    server: { host: string },
     port: number,
-    screens: Screen[],
+    workload: Workload,
     measureMs = this.timing.measureMs,
+    spread: LoadSpread = {},
   ): Promise<LoadResult> {
     const job: LoadJob = {
       host: server.host,
       port,
-      screens,
+      screens: workload.screens,
+      ...(workload.source === undefined ? {} : { source: workload.source }),
       mode: 'closed',
       pauseMs: 0,
       rampMs: 200,
       warmupMs: this.timing.warmupMs,
       measureMs,
       timeoutMs: 10_000,
-      localAddresses: [],
+      localAddresses: spread.localAddresses ?? [],
+      ...(spread.warmupMs === undefined ? {} : { warmupMs: spread.warmupMs }),
     };
-    return runLoad(job, this.cores, this.timing.loadProcesses);
+    return runLoad(job, this.cores, spread.processes ?? this.timing.loadProcesses, spread.loadCores);
   }
 
   /**
@@ -116,7 +120,11 @@ export class Run {
     screens: Screen[],
     what: string,
     processes: number,
+    loadCores = this.cores.load,
   ): Promise<void> {
+    if (screens.some((screen) => screen.seed !== undefined)) {
+      throw new Error(`${what}: made-up requests are never sent twice, so never sent once before`);
+    }
     const started = performance.now();
     const result = await runLoad(
       {
@@ -134,10 +142,19 @@ export class Run {
       },
       this.cores,
       processes,
+      loadCores,
     );
     this.check(what, result);
     this.log(`  ${what}: done in ${formatNumber((performance.now() - started) / 1000)} s`);
   }
+}
+
+/** Where a load runs from, when not from the run's usual load cores and processes. */
+export interface LoadSpread {
+  processes?: number;
+  loadCores?: number[];
+  localAddresses?: string[];
+  warmupMs?: number;
 }
 
 export interface DataContext {

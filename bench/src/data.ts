@@ -28,7 +28,7 @@ export const SCALES = {
   full: {
     name: '1x',
     users: 20_000,
-    pairs: 5_000,
+    pairs: 10_000,
     trips: 1_000_000,
     messages: 1_000_000,
     extraAppointments: 9,
@@ -36,7 +36,7 @@ export const SCALES = {
   tenfold: {
     name: '10x',
     users: 200_000,
-    pairs: 50_000,
+    pairs: 100_000,
     trips: 10_000_000,
     messages: 10_000_000,
     extraAppointments: 9,
@@ -281,7 +281,7 @@ export async function generateData(file: string, scale: Scale, now = Date.now())
 }
 
 /** Made again when the generator changes what it makes. */
-const GENERATOR_VERSION = 1;
+const GENERATOR_VERSION = 2;
 /** Data older than this is made again: its trips' start times drift away from now. */
 const REUSE_HOURS = 6;
 
@@ -291,6 +291,26 @@ interface Manifest {
   migrations: string[];
   generatedAt: number;
   data: Omit<GeneratedData, 'file'>;
+}
+
+/**
+ * Takes out what an earlier run's requests added (messages sent, sessions of sign-ins), so
+ * that a reused database holds what the generator made: conversations do not grow run by run.
+ */
+function forgetWhatRunsAdded(file: string, generatedAt: number): void {
+  const db = new BetterSqlite3(file);
+  try {
+    db.transaction(() => {
+      const sent = db.prepare('delete from messages where created_at > ?').run(generatedAt).changes;
+      if (sent > 0) {
+        db.exec(`update conversations set last_message_id =
+          coalesce((select max(id) from messages where conversation_id = conversations.id), 0)`);
+      }
+      db.prepare('delete from sessions where created_at > ?').run(generatedAt);
+    })();
+  } finally {
+    db.close();
+  }
 }
 
 /**
@@ -311,7 +331,10 @@ export async function dataFor(
       saved.version === GENERATOR_VERSION &&
       JSON.stringify(saved.scale) === JSON.stringify(scale) &&
       JSON.stringify(saved.migrations) === JSON.stringify(schema);
-    if (fresh && same) return { ...saved.data, file, reused: true };
+    if (fresh && same) {
+      forgetWhatRunsAdded(file, saved.generatedAt);
+      return { ...saved.data, file, reused: true };
+    }
   }
   rmSync(manifestFile, { force: true });
   const generatedAt = Date.now();

@@ -71,3 +71,34 @@ export function describeMachine(cores: Cores): Machine {
     loadCores: cores.load,
   };
 }
+
+/** Cores of the scale-out figures: the servers', PostgreSQL's and the load's, none shared. */
+export interface ScaleCores {
+  /** The first one is the one-process server's core, as in the one-core figures. */
+  servers: number[];
+  postgres: number[];
+  load: number[];
+}
+
+/** The most server processes the scale-out figures start. */
+export const MOST_WORKERS = 4;
+
+/**
+ * Four cores for the servers from the one-core server's on, then about half of what is
+ * left for PostgreSQL and the rest (cores 0 and 1 among them) for the load; on 15 cores
+ * 2–5, 6–10 and 0, 1, 11–14, on 8 cores 2–5, 6–7 and 0–1. Null when the machine has
+ * fewer than eight cores or nothing can be pinned.
+ */
+export function scaleCores(cores: Cores): ScaleCores | null {
+  // Every core of the machine: this process runs on the load cores only by now.
+  const count = os.cpus().length;
+  if (!cores.pinned || count < 8) return null;
+  const first = cores.server;
+  const servers = Array.from({ length: MOST_WORKERS }, (_, index) => first + index);
+  const rest = Array.from({ length: count }, (_, core) => core).filter((core) => !servers.includes(core));
+  const after = rest.filter((core) => core > first);
+  const postgresCount = Math.max(2, Math.floor((count - MOST_WORKERS) / 2));
+  const postgres = after.slice(0, postgresCount);
+  const load = rest.filter((core) => !postgres.includes(core));
+  return { servers, postgres, load };
+}

@@ -9,11 +9,13 @@ import { FULL_TIMING, Run, SHORT_TIMING } from './context';
 import { dataFor, type GeneratedData, SCALES, type Scale } from './data';
 import { chooseCores, describeMachine, pinSelf } from './machine';
 import { appFigures } from './phases/app';
-import { capacity } from './phases/capacity';
+import { capacity, type Climbs } from './phases/capacity';
+import { scaleOut } from './phases/scale';
 import { median } from './load/run';
 import {
   type Latencies,
   latencyDetail,
+  NEARBY_SEED,
   type PassLatencies,
   type RawLatencies,
   rawNearby,
@@ -79,7 +81,8 @@ async function nearbyQueries(run: Run, data: GeneratedData): Promise<void> {
       ours.p99,
       'ms',
       null,
-      `${latencyDetail(ours)}; the same points asked again: p50 ${formatNumber(ours.again.p50)} ms, p99 ${formatNumber(ours.again.p99)} ms`,
+      `${latencyDetail(ours)}, positions where travellers ask from; the same points asked again: ` +
+        `p50 ${formatNumber(ours.again.p50)} ms, p99 ${formatNumber(ours.again.p99)} ms`,
     ),
   );
   const redis = await redisNearby(run, data.file, queries);
@@ -90,19 +93,23 @@ async function nearbyQueries(run: Run, data: GeneratedData): Promise<void> {
         redis.p99,
         'ms',
         null,
-        `${latencyDetail(redis)}; Redis cannot leave out past or own trips`,
-      ),
-    );
-    run.add(
-      figure(
-        'nearby query p99 / Redis GEOSEARCH p99',
-        ours.p99 / redis.p99,
-        '×',
-        { op: '<=', value: 0.75 },
-        'same trips, same points, same run',
+        `${latencyDetail(redis)}; ${formatNumber(redis.trips)} upcoming trips as the index holds; first circle ` +
+          `${formatNumber(redis.firstRadiusKm)} km, twice as wide while it holds fewer than 100, ` +
+          `${formatNumber(redis.calls)} GEOSEARCH calls a query; Redis cannot leave out the asker's own trips`,
       ),
     );
   }
+  run.add(
+    figure(
+      'nearby query p99 / Redis GEOSEARCH p99',
+      redis === null ? Number.NaN : ours.p99 / redis.p99,
+      '×',
+      { op: '<=', value: 0.75 },
+      redis === null
+        ? 'not measured: redis-server is not installed (Debian package redis-server)'
+        : 'same upcoming trips, same points, same run',
+    ),
+  );
 }
 
 /**
@@ -117,7 +124,7 @@ async function nearbyGrowth(run: Run, small: GeneratedData, large: GeneratedData
   const passes: BySize<PassLatencies[]> = { small: [], large: [] };
   let largeDetail: Latencies | undefined;
   for (let round = 0; round < NEARBY_GROWTH_ROUNDS; round += 1) {
-    const seed = 101 + round;
+    const seed = NEARBY_SEED + 100 + round;
     const measure = (data: GeneratedData) => rawNearby(run, data.file, queries, seed);
     // Which size goes first alternates, so that neither always meets a cooler core.
     const [a, b] = round % 2 === 0 ? [small, large] : [large, small];
@@ -246,7 +253,7 @@ async function growthWithSpareCore(run: Run, data: BySize<GeneratedData>, querie
   const ratios: number[] = [];
   const p99s = { small: [] as number[], large: [] as number[] };
   for (let round = 0; round < SPARE_CORE_ROUNDS; round += 1) {
-    const seed = 101 + round;
+    const seed = NEARBY_SEED + 200 + round;
     const measure = (size: GeneratedData) => rawNearby(run, size.file, queries, seed, cores);
     // Which size goes first alternates, as in the rounds on one core.
     const [a, b] = round % 2 === 0 ? [data.small, data.large] : [data.large, data.small];
@@ -270,7 +277,7 @@ const SPARE_CORE_ROUNDS = 3;
 /** Rounds of the raw query on both data sizes for its growth. */
 const NEARBY_GROWTH_ROUNDS = 5;
 
-const ONLY_PARTS = ['paths', 'capacity', 'uploads', 'nearby', 'app', '10x'] as const;
+const ONLY_PARTS = ['paths', 'capacity', 'uploads', 'nearby', 'scale', 'app', '10x'] as const;
 type OnlyPart = (typeof ONLY_PARTS)[number];
 
 /** `--only paths,app` runs just those parts, for working on one of them; null runs them all. */
@@ -312,13 +319,15 @@ async function main(): Promise<void> {
   };
 
   run.log(`Server on the ${scale.name} data…`);
+  let sqliteScreens: Climbs | undefined;
   if (wants('paths') || wants('capacity')) {
     await withServer(run, data, async (server) => {
       if (wants('paths')) {
         await part(run, 'hot paths', () => hotPaths(run, server, scale));
         await part(run, 'other paths', () => otherPaths(run, server, scale));
       }
-      if (wants('capacity')) await part(run, 'open chat screens', () => capacity(run, server, scale));
+      if (wants('capacity'))
+        sqliteScreens = await part(run, 'open chat screens', () => capacity(run, server, scale));
       if (only === null) await part(run, 'uploads after the loads', () => uploads(run, server, false));
     });
   }
@@ -327,6 +336,7 @@ async function main(): Promise<void> {
     await part(run, 'uploads', () => withServer(run, data, (server) => uploads(run, server, true)));
   }
   if (wants('nearby')) await part(run, 'nearby queries', () => nearbyQueries(run, data));
+  if (wants('scale')) await part(run, 'scale-out on PostgreSQL', () => scaleOut(run, data, sqliteScreens));
 
   if (!skipApp && wants('app')) await part(run, 'app', () => appFigures(run));
 

@@ -61,7 +61,8 @@ async function main(): Promise<void> {
   const radiusKm = Number(radiusText ?? 50);
   const db = await openDatabase({ kind: 'sqlite', file });
   const trips = createTripRepository(db);
-  const points = nearbyPoints(count, seedText === undefined ? undefined : Number(seedText));
+  const seed = Number(seedText ?? 1);
+  const points = nearbyPoints(count, seed);
   const { owner } = pairMembers(1);
   const ask = (point: { lat: number; lng: number }) =>
     trips.nearby({
@@ -73,7 +74,8 @@ async function main(): Promise<void> {
       limit: 100,
     });
 
-  for (const point of points.slice(0, 50)) await ask(point);
+  // A start on points of their own, so that the first pass meets its points for the first time.
+  for (const point of nearbyPoints(50, seed + 500_000)) await ask(point);
   let rows = 0;
   const recorder = recordGcPauses();
   const pass = async (): Promise<PassResult> => {

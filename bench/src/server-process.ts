@@ -4,12 +4,15 @@ import { fileURLToPath } from 'node:url';
 import { type Cores, tsxOnCores } from './machine';
 
 const SERVE = fileURLToPath(new URL('./serve.ts', import.meta.url));
-const READY = /Zivra is running at http:\/\/([^:/]+):(\d+)\/ hello at (\d+)/;
+const SERVER = fileURLToPath(new URL('../../server/src/server.ts', import.meta.url));
+const READY = /Zivra is running at http:\/\/([^:/]+):(\d+)\/(?: hello at (\d+) bare at (\d+))?/;
 
 export interface RunningServer {
   host: string;
   port: number;
+  /** The Fastify hello-world beside the app, and the bare node:http one (0 for the plain server). */
   helloPort: number;
+  barePort: number;
   pid: number;
   /** Resident memory now, MiB. */
   rssMiB(): number;
@@ -22,9 +25,14 @@ export interface RunningServer {
 }
 
 export interface ServerOptions {
+  /** A SQLite file, or a postgres:// URL. */
   databaseFile: string;
   uploadDir: string;
   cores: Cores;
+  /** The cores it runs on, when not the server core; its processes inherit them. */
+  onCores?: number[];
+  /** `WORKERS`: this many processes of the server as it is deployed (server/src/server.ts), without the hello-worlds. */
+  workers?: number;
   env?: Record<string, string>;
   /** Extra flags for node, such as `--cpu-prof`. */
   nodeArgs?: string[];
@@ -36,15 +44,28 @@ function statusField(pid: number, field: string): number {
   return match === null ? 0 : Number(match[1]) / 1024;
 }
 
-/** Starts the server in its own process on the server core and waits until it listens. */
+/**
+ * Starts the server in its own process on the server core and waits until it listens: the
+ * bench's process with the hello-worlds beside the app, or with `workers` the server itself.
+ */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const command = tsxOnCores(options.cores, [options.cores.server], SERVE, options.nodeArgs);
+  const entry = options.workers === undefined ? SERVE : SERVER;
+  const command = tsxOnCores(
+    options.cores,
+    options.onCores ?? [options.cores.server],
+    entry,
+    options.nodeArgs,
+  );
+  const database = /^postgres(ql)?:\/\//.test(options.databaseFile)
+    ? options.databaseFile
+    : `sqlite:${options.databaseFile}`;
   const child: ChildProcess = spawn(command[0], command.slice(1), {
     env: {
       ...process.env,
       HOST: '127.0.0.1',
       PORT: '0',
-      DATABASE_URL: `sqlite:${options.databaseFile}`,
+      DATABASE_URL: database,
+      ...(options.workers === undefined ? {} : { WORKERS: String(options.workers) }),
       UPLOAD_DIR: options.uploadDir,
       STATIC_DIR: options.uploadDir,
       LOG_LEVEL: 'warn',
@@ -74,7 +95,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   return {
     host: address[1],
     port: Number(address[2]),
-    helloPort: Number(address[3]),
+    helloPort: Number(address[3] ?? 0),
+    barePort: Number(address[4] ?? 0),
     pid,
     rssMiB: () => statusField(pid, 'VmRSS'),
     peakRssMiB: () => statusField(pid, 'VmHWM'),

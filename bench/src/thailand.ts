@@ -52,7 +52,7 @@ const OUTLINE: ReadonlyArray<readonly [number, number]> = [
 
 const BOUNDS = { minLat: 5.8, maxLat: 20.45, minLng: 97.4, maxLng: 105.6 };
 
-function inside(lng: number, lat: number): boolean {
+export function insideThailand(lng: number, lat: number): boolean {
   let result = false;
   for (let i = 0, j = OUTLINE.length - 1; i < OUTLINE.length; j = i, i += 1) {
     const [xi, yi] = OUTLINE[i];
@@ -74,7 +74,7 @@ export function thaiPositions(seed: number): () => Position {
     for (;;) {
       const lat = BOUNDS.minLat + random() * (BOUNDS.maxLat - BOUNDS.minLat);
       const lng = BOUNDS.minLng + random() * (BOUNDS.maxLng - BOUNDS.minLng);
-      if (inside(lng, lat)) return { lat, lng };
+      if (insideThailand(lng, lat)) return { lat, lng };
     }
   };
 }

@@ -1,104 +1,142 @@
-import { BENCH_PASSWORD, emailOf, isMeasuredPair, pairMembers, pairTrip, type Scale } from './data';
-import type { Screen } from './load/protocol';
+import { BENCH_PASSWORD, emailOf, pairMembers, pairTrip, type Scale } from './data';
+import type { ChatSide, Screen, Source } from './load/protocol';
+import { CHAT_EXPECT, chatExchange } from './load/sources';
+import { travellerPositions } from './places';
 import { seededRandom } from './random';
-import { HELLO_PATH, postRequest } from './requests';
-import { thaiPositions } from './thailand';
+import { HELLO_PATH, personOf, postRequest } from './requests';
 
-function measuredPairs(scale: Scale): number[] {
-  const pairs: number[] = [];
-  for (let pair = 1; pair <= scale.pairs; pair += 1) if (isMeasuredPair(pair)) pairs.push(pair);
-  return pairs;
+/** Connections and, when they make up their requests, what they draw them from. */
+export interface Workload {
+  screens: Screen[];
+  source?: Source;
 }
+
+/** One message sent for this many requests of a chat workload, to a conversation drawn like the fetches. */
+export const SEND_EVERY = 20;
 
 /** `count` connections, the n-th making its requests with `make(n)`. */
 function screens(count: number, make: (index: number) => Screen): Screen[] {
   return Array.from({ length: count }, (_, index) => make(index));
 }
 
-export function helloScreens(count: number): Screen[] {
-  return screens(count, () => ({ requests: [postRequest(HELLO_PATH, { user_id: 1 })], expect: '"hello"' }));
+/** Connections that make up every request from the workload's source (the run seeds them). */
+function drawing(count: number, source: Source): Workload {
+  return { screens: screens(count, () => ({ requests: [], seed: 0 })), source };
 }
 
-/** The chat fetch of a measured (200-message) conversation, from either side, in turn. */
-export function chatScreens(scale: Scale, count: number, aboutTrip: boolean): Screen[] {
-  const pairs = measuredPairs(scale);
-  return screens(count, (index) => {
-    const pair = pairs[index % pairs.length];
+export function helloScreens(count: number): Workload {
+  return {
+    screens: screens(count, () => ({
+      requests: [postRequest(HELLO_PATH, { user_id: 1 })],
+      expect: '"hello"',
+    })),
+  };
+}
+
+/** Both sides of every conversation of one kind: the pairs' direct ones, or those about their trips. */
+function chatSides(scale: Scale, aboutTrip: boolean): ChatSide[] {
+  const sides: ChatSide[] = [];
+  for (let pair = 1; pair <= scale.pairs; pair += 1) {
     const { owner, companion } = pairMembers(pair);
-    const [me, other] = index % 2 === 0 ? [owner, companion] : [companion, owner];
-    const record = aboutTrip
-      ? { my_id: me, user_id: other, id_way: pairTrip(pair) }
-      : { my_id: me, user_id: other };
-    return {
-      requests: [postRequest(aboutTrip ? '/api/getchatway' : '/api/getchat', record, me)],
-      expect: '"Chats":[{',
-    };
-  });
-}
-
-/** Query points for the nearby search: spread over the country, the same every run. */
-export function nearbyPoints(count: number, seed = 5): Array<{ lat: number; lng: number }> {
-  const next = thaiPositions(seed);
-  return Array.from({ length: count }, () => next());
-}
-
-/** "RequestWay" from phones at points all over the country, each connection moving between 16 points. */
-export function nearbyScreens(scale: Scale, count: number): Screen[] {
-  const points = nearbyPoints(count * 16);
-  return screens(count, (index) => {
-    const { owner } = pairMembers(1 + (index % scale.pairs));
-    return {
-      requests: points
-        .slice(index * 16, index * 16 + 16)
-        .map((point) =>
-          postRequest('/api/RequestWay', { user_id: owner, lat: point.lat, lnt: point.lng }, owner),
-        ),
-      expect: '"userData":[{',
-    };
-  });
-}
-
-/** An action whose record is only the user's own id, for many users in turn. */
-export function ownRecordScreens(scale: Scale, count: number, action: string, expect: string): Screen[] {
-  const random = seededRandom(21);
-  return screens(count, () => {
-    const requests: string[] = [];
-    for (let i = 0; i < 16; i += 1) {
-      const { owner, companion } = pairMembers(1 + Math.floor(random() * scale.pairs));
-      const user = random() < 0.5 ? owner : companion;
-      requests.push(postRequest(`/api/${action}`, { user_id: user }, user));
-    }
-    return { requests, expect };
-  });
-}
-
-export function loginScreens(scale: Scale, count: number): Screen[] {
-  return screens(count, (index) => ({
-    requests: [
-      postRequest('/api/login', { username: emailOf(1 + (index % scale.users)), password: BENCH_PASSWORD }),
-    ],
-    expect: '"userData":[{',
-  }));
+    const trip = aboutTrip ? { trip: pairTrip(pair) } : {};
+    sides.push(
+      { me: personOf(owner), other: companion, ...trip },
+      { me: personOf(companion), other: owner, ...trip },
+    );
+  }
+  return sides;
 }
 
 /**
- * Open chat screens: the n-th shows one of the conversations, direct or about the
- * trip, and fetches it 1300 ms after each reply, as the app's chat screens do.
+ * Chat as many people chat at once: each request fetches a conversation drawn afresh from
+ * every conversation of the kind (the pairs' direct ones, or those about their trips), from
+ * either side; every `SEND_EVERY`-th sends a message to one instead, so that the replies
+ * kept are renewed as they are in use.
  */
-export function openChatScreens(scale: Scale, count: number): Screen[] {
-  const conversations = 2 * scale.pairs;
-  return screens(count, (index) => {
-    const conversation = index % conversations;
-    const aboutTrip = conversation >= scale.pairs;
-    const pair = 1 + (conversation % scale.pairs);
-    const { owner, companion } = pairMembers(pair);
-    const [me, other] = Math.floor(index / conversations) % 2 === 0 ? [owner, companion] : [companion, owner];
-    const record = aboutTrip
-      ? { my_id: me, user_id: other, id_way: pairTrip(pair) }
-      : { my_id: me, user_id: other };
-    return {
-      requests: [postRequest(aboutTrip ? '/api/getchatway' : '/api/getchat', record, me)],
-      expect: '"Chats":[',
-    };
-  });
+export function chatWorkload(scale: Scale, count: number, aboutTrip: boolean): Workload {
+  return drawing(count, { kind: 'chat', conversations: chatSides(scale, aboutTrip), sendEvery: SEND_EVERY });
+}
+
+/** Conversations one chat workload spreads over. */
+export function chatConversations(scale: Scale): number {
+  return scale.pairs;
+}
+
+/**
+ * "RequestWay" as travellers ask: each request from a position drawn afresh where people live
+ * (never asked before in the run), by one of the pairs' trip owners.
+ */
+export function nearbyWorkload(scale: Scale, count: number): Workload {
+  const people = Array.from({ length: scale.pairs }, (_, index) => personOf(pairMembers(1 + index).owner));
+  return drawing(count, { kind: 'nearby', people });
+}
+
+/** Query points for the raw nearby search: where travellers ask from, the same for a seed. */
+export function nearbyPoints(count: number, seed: number): Array<{ lat: number; lng: number }> {
+  const next = travellerPositions(seed);
+  return Array.from({ length: count }, () => next());
+}
+
+/** An action whose record is only the user's own id, for many users in turn. */
+export function ownRecordScreens(scale: Scale, count: number, action: string, expect: string): Workload {
+  const random = seededRandom(21);
+  return {
+    screens: screens(count, () => {
+      const requests: string[] = [];
+      for (let i = 0; i < 16; i += 1) {
+        const { owner, companion } = pairMembers(1 + Math.floor(random() * scale.pairs));
+        const user = random() < 0.5 ? owner : companion;
+        requests.push(postRequest(`/api/${action}`, { user_id: user }, user));
+      }
+      return { requests, expect };
+    }),
+  };
+}
+
+export function loginScreens(scale: Scale, count: number): Workload {
+  return {
+    screens: screens(count, (index) => ({
+      requests: [
+        postRequest('/api/login', { username: emailOf(1 + (index % scale.users)), password: BENCH_PASSWORD }),
+      ],
+      expect: '"userData":[{',
+    })),
+  };
+}
+
+/** Open chat screens over every conversation, direct and about a trip: twice the pairs. */
+export function openChatConversations(scale: Scale): number {
+  return 2 * scale.pairs;
+}
+
+/**
+ * Open chat screens: the n-th shows one of the conversations, direct or about the trip,
+ * from one side, and fetches it 1300 ms after each reply, as the app's chat screens do;
+ * with `sends`, one turn in `SEND_EVERY` sends a message to it instead (the screens start at
+ * random turns, so the sends are spread), which the screens on the conversation's other side
+ * then fetch.
+ */
+export function openChatScreens(scale: Scale, count: number, sends: boolean): Workload {
+  const conversations = openChatConversations(scale);
+  return {
+    screens: screens(count, (index) => {
+      const conversation = index % conversations;
+      const aboutTrip = conversation >= scale.pairs;
+      const pair = 1 + (conversation % scale.pairs);
+      const { owner, companion } = pairMembers(pair);
+      const [me, other] =
+        Math.floor(index / conversations) % 2 === 0 ? [owner, companion] : [companion, owner];
+      const side: ChatSide = { me: personOf(me), other, ...(aboutTrip ? { trip: pairTrip(pair) } : {}) };
+      const turns = sends ? SEND_EVERY : 1;
+      const exchanges = Array.from({ length: turns }, (_, turn) =>
+        chatExchange(side, turn === turns - 1 && sends, index),
+      );
+      return {
+        requests: exchanges.map((exchange) => exchange.request),
+        expects: exchanges.map((exchange) => exchange.expect),
+        expect: CHAT_EXPECT,
+        startAnywhere: sends,
+      };
+    }),
+  };
 }

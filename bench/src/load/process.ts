@@ -1,7 +1,8 @@
 // One load process: keeps its connections busy as the job says and reports what it saw.
 import { connect, type Socket } from 'node:net';
 import { gunzipSync } from 'node:zlib';
-import type { LoadJob, LoadMessage, LoadReport, Screen } from './protocol';
+import type { Exchange, LoadJob, LoadMessage, LoadReport, Screen } from './protocol';
+import { exchangesOf } from './sources';
 
 const HEADER_END = Buffer.from('\r\n\r\n');
 
@@ -21,7 +22,9 @@ class Connection {
   private timer: NodeJS.Timeout | undefined;
   private closed = false;
   private turn = 0;
-  private readonly expect: Buffer | undefined;
+  private expect: Buffer | undefined;
+  private readonly expects: Map<string, Buffer>;
+  private readonly next: (() => Exchange) | undefined;
 
   constructor(
     private readonly job: LoadJob,
@@ -29,7 +32,20 @@ class Connection {
     private readonly localAddress: string | undefined,
     private readonly stats: Stats,
   ) {
-    this.expect = screen.expect === undefined ? undefined : Buffer.from(screen.expect);
+    this.expects = new Map(
+      [screen.expect, ...(screen.expects ?? [])].flatMap((text) =>
+        text === undefined ? [] : [[text, Buffer.from(text)]],
+      ),
+    );
+    this.next =
+      screen.seed === undefined || job.source === undefined
+        ? undefined
+        : exchangesOf(job.source, screen.seed);
+    if (screen.startAnywhere === true) this.turn = Math.floor(Math.random() * screen.requests.length);
+  }
+
+  private expectOf(text: string | undefined): Buffer | undefined {
+    return text === undefined ? undefined : (this.expects.get(text) ?? Buffer.from(text));
   }
 
   open(firstDelayMs: number): void {
@@ -65,8 +81,16 @@ class Connection {
     this.status = 0;
     this.bodyLeft = -1;
     this.body = [];
-    const requests = this.screen.requests;
-    this.socket.write(requests[this.turn % requests.length]);
+    if (this.next !== undefined) {
+      const exchange = this.next();
+      this.expect = this.expectOf(exchange.expect);
+      this.socket.write(exchange.request);
+    } else {
+      const requests = this.screen.requests;
+      const index = this.turn % requests.length;
+      this.expect = this.expectOf(this.screen.expects?.[index] ?? this.screen.expect);
+      this.socket.write(requests[index]);
+    }
     this.turn += 1;
     this.timer = setTimeout(() => this.fail(`no reply within ${this.job.timeoutMs} ms`), this.job.timeoutMs);
   }
@@ -88,8 +112,7 @@ class Connection {
       this.buffered = this.buffered.subarray(end + HEADER_END.length);
     }
     const take = Math.min(this.bodyLeft, this.buffered.length);
-    if (this.screen.expect !== undefined || this.status !== 200)
-      this.body.push(this.buffered.subarray(0, take));
+    if (this.expect !== undefined || this.status !== 200) this.body.push(this.buffered.subarray(0, take));
     this.bodyLeft -= take;
     this.stats.bytes += take;
     this.buffered = this.buffered.subarray(take);

@@ -56,18 +56,30 @@ function runProcess(job: LoadJob, cores: number[], allCores: Cores): Promise<Loa
   });
 }
 
+/** Seeds handed out in this run so far: each job's made-up requests are new to the run. */
+let seedsGiven = 0;
+
 /**
  * Runs `job` from `processes` load processes, each on its own share of the load
- * cores, with the screens dealt out among them.
+ * cores (or of `loadCores`), with the screens dealt out among them. Screens that
+ * make up their requests get seeds no job of this run had.
  */
-export async function runLoad(job: LoadJob, cores: Cores, processes: number): Promise<LoadResult> {
-  const count = Math.max(1, Math.min(processes, job.screens.length, cores.load.length));
+export async function runLoad(
+  job: LoadJob,
+  cores: Cores,
+  processes: number,
+  loadCores = cores.load,
+): Promise<LoadResult> {
+  const count = Math.max(1, Math.min(processes, job.screens.length, loadCores.length));
+  const screens = job.screens.map((screen) =>
+    screen.seed === undefined ? screen : { ...screen, seed: (seedsGiven += 1) },
+  );
   const jobs = Array.from({ length: count }, (_, index) => ({
     ...job,
-    screens: job.screens.filter((_, screen) => screen % count === index),
+    screens: screens.filter((_, screen) => screen % count === index),
     localAddresses: job.localAddresses.filter((_, address) => address % count === index),
   }));
-  const share = (index: number) => cores.load.filter((_, core) => core % count === index);
+  const share = (index: number) => loadCores.filter((_, core) => core % count === index);
   const reports = await Promise.all(jobs.map((part, index) => runProcess(part, share(index), cores)));
 
   const latencies = new Float64Array(reports.reduce((sum, report) => sum + report.latencies.length, 0));

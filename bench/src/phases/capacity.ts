@@ -1,18 +1,18 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Run } from '../context';
+import { type CpuTime, treeCpuTime } from '../cpu-time';
 import type { Scale } from '../data';
-import { type LoadResult, runLoad } from '../load/run';
+import { type LoadResult, median, runLoad } from '../load/run';
 import { type GcPause, type GcSummary, summariseGc } from '../gc-pauses';
 import { tsxOnCores } from '../machine';
 import { figure, formatNumber } from '../report';
 import { GC_PAUSES_PATH } from '../requests';
 import type { RunningServer } from '../server-process';
-import { openChatScreens } from '../workload';
+import { openChatScreens, SEND_EVERY } from '../workload';
 
 export const CHAT_PAUSE_MS = 1300;
-const P99_LIMIT_MS = 50;
+export const P99_LIMIT_MS = 50;
 const CAPACITY_TARGET = 10_000;
 /** Enough client processes that their own event loops add nothing to the latencies measured. */
 const CLIENT_PROCESSES = 4;
@@ -22,27 +22,34 @@ const SETTLE_MS = 5000;
  * not 1 % of a step's fetches by itself; the p99 then tells what the server does.
  */
 const STEP_MS = 20_000;
-/** A step that misses is tried once more: the machine is shared, and what is measured is the server. */
-const TRIES = 2;
+/** Climbs of the full run, each step measured once; the figure is their median, with the spread beside it. */
+export const CLIMBS = 3;
+/** The one-core steps of the full run. */
+export const FULL_STEPS = [2_500, 5_000, 7_500, 10_000, 12_500, 15_000, 17_500];
 
 const PLAIN_SERVER = fileURLToPath(new URL('../plain-server.ts', import.meta.url));
-/** Linux reports process times in ticks of 1/100 s. */
-const TICKS_PER_SECOND = 100;
 const MIN_CPU_WINDOW_MS = 5000;
 
-/** Where fetches are sent, the process whose CPU time they cost, and where it tells its pauses. */
-interface Target {
+/** Where fetches are sent, the process (with its children) whose CPU time they cost, and where it tells its pauses. */
+export interface ChatTarget {
   host: string;
   port: number;
   pid: number;
-  pausesUrl: string;
+  pausesUrl?: string;
+}
+
+/** Where the screens' connections come from. */
+export interface ScreensFrom {
+  processes: number;
+  loadCores?: number[];
 }
 
 /**
  * The target's pauses since the previous ask (the first ask starts its recording, which
  * `stop` ends); undefined, with the reason logged, when it cannot tell.
  */
-async function pausesOf(run: Run, target: Target, stop = false): Promise<GcPause[] | undefined> {
+async function pausesOf(run: Run, target: ChatTarget, stop = false): Promise<GcPause[] | undefined> {
+  if (target.pausesUrl === undefined) return undefined;
   try {
     const response = await fetch(target.pausesUrl, { method: stop ? 'DELETE' : 'GET' });
     if (response.ok) return stop ? [] : ((await response.json()) as GcPause[]);
@@ -53,22 +60,7 @@ async function pausesOf(run: Run, target: Target, stop = false): Promise<GcPause
   return undefined;
 }
 
-/** CPU time the server spent, in seconds: in its own code and libraries, and in the kernel. */
-interface CpuTime {
-  user: number;
-  kernel: number;
-}
-
-function cpuTime(pid: number): CpuTime | undefined {
-  const file = `/proc/${pid}/stat`;
-  if (!existsSync(file)) return undefined;
-  const stat = readFileSync(file, 'utf8');
-  // The fields after the command name, which is in parentheses and may hold spaces.
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return { user: Number(fields[11]) / TICKS_PER_SECOND, kernel: Number(fields[12]) / TICKS_PER_SECOND };
-}
-
-interface Step {
+export interface Step {
   result: LoadResult;
   /** The server's CPU time a fetch, µs, and the kernel's share of it. */
   cpu?: { perFetchUs: number; kernelShare: number };
@@ -91,13 +83,13 @@ function describe(count: number, { result, cpu, gc }: Step): string {
   const cost =
     cpu === undefined
       ? ''
-      : `, ${formatNumber(cpu.perFetchUs)} µs CPU a fetch (${Math.round(cpu.kernelShare * 100)} % in the kernel)`;
+      : `, ${formatNumber(cpu.perFetchUs)} µs CPU a request (${Math.round(cpu.kernelShare * 100)} % in the kernel)`;
   const collecting = gc === undefined ? '' : `, ${describeGc(gc.summary, gc.windowMs)}`;
   return `${count} screens: ${formatNumber(result.rate)} req/s, p50 ${formatNumber(result.p50)} ms, p99 ${formatNumber(result.p99)} ms, ${result.failures + result.wrongReplies} errors${cost}${collecting}`;
 }
 
 /** Source addresses for the connections, so that many thousands never run out of ports. */
-function loopbackAddresses(count: number): string[] {
+export function loopbackAddresses(count: number): string[] {
   return Array.from(
     { length: count },
     (_, index) => `127.0.${1 + Math.floor(index / 200)}.${2 + (index % 200)}`,
@@ -112,8 +104,14 @@ function held(result: LoadResult): boolean {
  * Every conversation and session of the screens fetched once, so that the steps measure
  * the steady state: after a restart each conversation is read from the database once.
  */
-async function warm(run: Run, server: RunningServer, scale: Scale, count: number): Promise<void> {
-  const screens = openChatScreens(scale, count);
+export async function warmScreens(
+  run: Run,
+  server: RunningServer,
+  scale: Scale,
+  count: number,
+  from: ScreensFrom = { processes: 2 },
+): Promise<void> {
+  const { screens } = openChatScreens(scale, count, false);
   const connections = 64;
   const readers = Array.from({ length: connections }, (_, index) => ({
     requests: screens
@@ -121,37 +119,87 @@ async function warm(run: Run, server: RunningServer, scale: Scale, count: number
       .flatMap((screen) => screen.requests),
     expect: '"Chats":[',
   }));
-  await run.sendEachOnce(server, readers, `${count} screens' conversations read once`, 2);
+  await run.sendEachOnce(
+    server,
+    readers,
+    `${count} screens' conversations read once`,
+    from.processes,
+    from.loadCores,
+  );
+}
+
+/** The climbs' largest steps held, their median and spread, as a figure's detail. */
+export interface Climbs {
+  median: number;
+  climbs: Climb[];
+  detail: string;
+}
+
+/** `CLIMBS` climbs (one in the short run), each measuring every step once; the figure is the median. */
+export async function climbs(
+  run: Run,
+  steps: number[],
+  step: (count: number) => Promise<Step>,
+  what: string,
+): Promise<Climbs> {
+  const done: Climb[] = [];
+  for (let index = 0; index < (run.short ? 1 : CLIMBS); index += 1) {
+    run.log(`  ${what}, climb ${index + 1}:`);
+    done.push(await climb(run, steps, step, what));
+  }
+  return summariseClimbs(done);
+}
+
+export function summariseClimbs(done: Climb[]): Climbs {
+  const largest = done.map((item) => item.largest);
+  const middle = median(largest);
+  const spread =
+    done.length > 1
+      ? `median of ${done.length} climbs (${largest.join(', ')}; spread ${Math.min(...largest)}–${Math.max(...largest)}); `
+      : '';
+  const each = done.map((item, index) =>
+    done.length > 1 ? `climb ${index + 1}: ${item.detail}` : item.detail,
+  );
+  return { median: middle, climbs: done, detail: `${spread}${each.join('; ')}` };
 }
 
 /**
- * Open chat screens against the one server core, more at each step, until a
- * step misses p99 < 50 ms or has an error. The figure is the largest step held.
+ * Open chat screens against the one server core, more at each step, until a step misses
+ * p99 < 50 ms or has an error; one send for every `SEND_EVERY` fetches. The figure is the
+ * median of the climbs' largest steps held. Returns it.
  */
-export async function capacity(run: Run, server: RunningServer, scale: Scale): Promise<void> {
-  const steps = run.short ? [50, 200] : [2_500, 5_000, 7_500, 10_000, 12_500, 15_000, 17_500];
-  await warm(run, server, scale, steps[steps.length - 1] ?? 0);
+export async function capacity(run: Run, server: RunningServer, scale: Scale): Promise<Climbs> {
+  const steps = run.short ? [50, 200] : FULL_STEPS;
+  await warmScreens(run, server, scale, steps[steps.length - 1] ?? 0);
   // The warm-up is a burst of reads that a running server never sees; let its garbage go first.
   await new Promise((resolve) => setTimeout(resolve, run.short ? 500 : SETTLE_MS));
   const target = { ...server, pausesUrl: `http://${server.host}:${server.helloPort}${GC_PAUSES_PATH}` };
-  const ours = await climb(run, steps, (count) => step(run, scale, target, count), 'open chat screens');
+  const ours = await climbs(
+    run,
+    steps,
+    (count) => step(run, scale, target, count, { processes: CLIENT_PROCESSES }),
+    'open chat screens',
+  );
   // The same server then serves uploads, whose memory is measured: it records no more.
   await pausesOf(run, target, true);
   run.add(
     figure(
-      'open chat screens held, one core',
-      ours.largest,
+      `open chat screens held, one core, a send per ${SEND_EVERY} fetches`,
+      ours.median,
       'screens',
       run.short ? null : { op: '>=', value: CAPACITY_TARGET },
       ours.detail,
     ),
   );
+  if (run.short && ours.median === 0)
+    run.broken(`open chat screens: not even ${steps[0]} held (${ours.detail})`);
   const plain = await plainReference(run, scale, steps, ours);
-  if (!run.short && ours.largest < CAPACITY_TARGET) explainMiss(run, ours, plain);
+  if (!run.short && ours.median < CAPACITY_TARGET) explainMiss(run, ours, plain);
+  return ours;
 }
 
 /** What a missed target comes from, in the figures of this run, and what would give it room. */
-function explainMiss(run: Run, ours: Climb, plain: Climb): void {
+function explainMiss(run: Run, ours: Climbs, plain: Climb): void {
   const fetches = CAPACITY_TARGET / (CHAT_PAUSE_MS / 1000);
   const budget = 1e6 / fetches;
   /** A step's figure: at the target's step when tried, otherwise at the last step tried. */
@@ -160,32 +208,35 @@ function explainMiss(run: Run, ours: Climb, plain: Climb): void {
     const found = known[0] ?? [...byStep].at(-1);
     return found === undefined ? 'not measured' : `${show(found[1])} at ${found[0]} screens`;
   };
-  const cost = (climb: Climb) => atTarget(climb.cpuPerFetch, (us) => `${formatNumber(us)} µs`);
-  const collecting = (climb: Climb) => atTarget(climb.collecting, (text) => text);
+  const last = ours.climbs.at(-1);
+  const cost = (climb: Climb | undefined) =>
+    climb === undefined ? 'not measured' : atTarget(climb.cpuPerFetch, (us) => `${formatNumber(us)} µs`);
+  const collecting = (climb: Climb | undefined) =>
+    climb === undefined ? 'not measured' : atTarget(climb.collecting, (text) => text);
   run.note(
-    `open chat screens: ${CAPACITY_TARGET} screens make ${formatNumber(fetches)} fetches a second, ` +
-      `${formatNumber(budget)} µs of the core each with nothing to spare; the server spent ${cost(ours)}, ` +
+    `open chat screens: ${CAPACITY_TARGET} screens make ${formatNumber(fetches)} requests a second, ` +
+      `${formatNumber(budget)} µs of the core each with nothing to spare; in the last climb the server spent ${cost(last)}, ` +
       `plain node:http ${cost(plain)}, which held ${plain.largest} screens in this run. ` +
-      `Garbage collection: the server ${collecting(ours)}; plain node:http ${collecting(plain)}. ` +
+      `Garbage collection: the server ${collecting(last)}; plain node:http ${collecting(plain)}. ` +
       'What would give the target room: new messages pushed to each open screen over one kept ' +
       'stream (a write per message instead of a fetch every 1,300 ms), or the chats spread over ' +
       'processes on more cores.',
   );
 }
 
-interface Climb {
+export interface Climb {
   largest: number;
   detail: string;
-  /** Reply bytes a fetch at the last step tried. */
+  /** Reply bytes a request at the last step tried. */
   replyBytes: number;
-  /** The server's CPU time a fetch at each step tried, µs (the last try). */
+  /** The server's CPU time a request at each step tried, µs. */
   cpuPerFetch: Map<number, number>;
-  /** The server's garbage collection at each step tried (the last try). */
+  /** The server's garbage collection at each step tried. */
   collecting: Map<number, string>;
 }
 
-/** More screens at each step until one misses (after a second try) or the steps run out. */
-async function climb(
+/** More screens at each step, each measured once, until one misses or the steps run out. */
+export async function climb(
   run: Run,
   steps: number[],
   step: (count: number) => Promise<Step>,
@@ -197,56 +248,64 @@ async function climb(
   const cpuPerFetch = new Map<number, number>();
   const collecting = new Map<number, string>();
   for (const count of steps) {
-    const tries: string[] = [];
-    let result: LoadResult | undefined;
-    for (let attempt = 1; attempt <= TRIES && (result === undefined || !held(result)); attempt += 1) {
-      const measured = await step(count);
-      result = measured.result;
-      if (result.rate > 0) replyBytes = (result.mibPerSecond * 2 ** 20) / result.rate;
-      if (measured.cpu !== undefined) cpuPerFetch.set(count, measured.cpu.perFetchUs);
-      if (measured.gc !== undefined)
-        collecting.set(count, describeGc(measured.gc.summary, measured.gc.windowMs));
-      const line = describe(count, measured);
-      run.log(`  ${line}`);
-      if (result.wrongReplies > 0) run.broken(`${what}: ${result.errorSamples.join(' | ')}`);
-      tries.push(line);
-    }
-    const outcome = tries.length === 1 ? tries[0] : `${tries[1]} (second try; the first: ${tries[0]})`;
-    if (result === undefined || !held(result)) {
-      detail = `${detail}; missed at ${outcome}`;
+    const measured = await step(count);
+    const { result } = measured;
+    if (result.rate > 0) replyBytes = (result.mibPerSecond * 2 ** 20) / result.rate;
+    if (measured.cpu !== undefined) cpuPerFetch.set(count, measured.cpu.perFetchUs);
+    if (measured.gc !== undefined)
+      collecting.set(count, describeGc(measured.gc.summary, measured.gc.windowMs));
+    const line = describe(count, measured);
+    run.log(`    ${line}`);
+    if (result.wrongReplies > 0) run.broken(`${what}: ${result.errorSamples.join(' | ')}`);
+    if (!held(result)) {
+      detail = `${detail}; missed at ${line}`;
       break;
     }
     largest = count;
-    detail = outcome;
+    detail = line;
   }
+  if (largest === 0) detail = `fewer than ${steps[0]} held${detail}`;
   if (largest === steps[steps.length - 1]) detail = `${detail} (the largest step tried)`;
-  if (run.short && largest === 0) run.broken(`${what}: not even ${steps[0]} held (${detail})`);
   return { largest, detail: detail.replace(/^; /, ''), replyBytes, cpuPerFetch, collecting };
 }
 
 /** One step of paced screens, with the server's CPU time over the middle of its window. */
-async function step(run: Run, scale: Scale, target: Target, count: number): Promise<Step> {
+export async function step(
+  run: Run,
+  scale: Scale,
+  target: ChatTarget,
+  count: number,
+  from: ScreensFrom,
+  sends = true,
+): Promise<Step> {
   const rampMs = Math.max(1000, count / 4);
   const warmupMs = 2 * CHAT_PAUSE_MS;
   const measureMs = run.short ? 2000 : STEP_MS;
   // The load processes take a moment to start; the CPU window stays inside the steady load.
   const fromMs = rampMs + warmupMs + measureMs / 20 + 500;
   const toMs = rampMs + warmupMs + measureMs - measureMs / 20;
-  let start: { at: number; cpu: CpuTime | undefined; pauses: Promise<GcPause[] | undefined> } | undefined;
-  let end: { at: number; cpu: CpuTime | undefined; pauses: Promise<GcPause[] | undefined> } | undefined;
+  type Mark = { at: number; cpu: CpuTime | undefined; pauses: Promise<GcPause[] | undefined> };
+  let start: Mark | undefined;
+  let end: Mark | undefined;
+  const mark = (): Mark => ({
+    at: performance.now(),
+    cpu: treeCpuTime(target.pid),
+    pauses: pausesOf(run, target),
+  });
   const timers = [
     setTimeout(() => {
-      start = { at: performance.now(), cpu: cpuTime(target.pid), pauses: pausesOf(run, target) };
+      start = mark();
     }, fromMs),
     setTimeout(() => {
-      end = { at: performance.now(), cpu: cpuTime(target.pid), pauses: pausesOf(run, target) };
+      end = mark();
     }, toMs),
   ];
+  const workload = openChatScreens(scale, count, sends);
   const result = await runLoad(
     {
       host: target.host,
       port: target.port,
-      screens: openChatScreens(scale, count),
+      screens: workload.screens,
       mode: 'paced',
       pauseMs: CHAT_PAUSE_MS,
       rampMs,
@@ -256,7 +315,8 @@ async function step(run: Run, scale: Scale, target: Target, count: number): Prom
       localAddresses: loopbackAddresses(200),
     },
     run.cores,
-    CLIENT_PROCESSES,
+    from.processes,
+    from.loadCores,
   );
   for (const timer of timers) clearTimeout(timer);
   if (start === undefined || end === undefined) return { result };
@@ -276,7 +336,7 @@ async function step(run: Run, scale: Scale, target: Target, count: number): Prom
   return measured;
 }
 
-async function stopProcess(child: ChildProcess): Promise<void> {
+export async function stopProcess(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise((resolve) => child.once('exit', resolve));
   child.kill('SIGTERM');
@@ -307,14 +367,15 @@ async function startPlainServer(
 }
 
 /**
- * The same steps against a plain node:http server on the same core, from the step below
- * the one the real server held: the core's own limit at this hour, on a shared machine
- * whose speed changes with what else runs on it.
+ * The same steps, once, against a plain node:http server on the same core, from the step
+ * below the median the real server held: the core's own limit at this hour, on a shared
+ * machine whose speed changes with what else runs on it. Its screens only fetch.
  */
-async function plainReference(run: Run, scale: Scale, steps: number[], ours: Climb): Promise<Climb> {
-  const { child, port } = await startPlainServer(run, ours.replyBytes || 600);
+async function plainReference(run: Run, scale: Scale, steps: number[], ours: Climbs): Promise<Climb> {
+  const replyBytes = ours.climbs.at(-1)?.replyBytes ?? 0;
+  const { child, port } = await startPlainServer(run, replyBytes || 600);
   try {
-    const from = Math.max(0, steps.indexOf(ours.largest) - 1);
+    const from = Math.max(0, steps.indexOf(ours.median) - 1);
     const tried = steps.slice(from);
     const target = {
       host: '127.0.0.1',
@@ -322,15 +383,19 @@ async function plainReference(run: Run, scale: Scale, steps: number[], ours: Cli
       pid: child.pid ?? 0,
       pausesUrl: `http://127.0.0.1:${port}${GC_PAUSES_PATH}`,
     };
-    const plain = await climb(run, tried, (count) => step(run, scale, target, count), 'the plain server');
-    const below = plain.largest === 0 ? `fewer than ${tried[0]} held; ` : '';
+    const plain = await climb(
+      run,
+      tried,
+      (count) => step(run, scale, target, count, { processes: CLIENT_PROCESSES }, false),
+      'the plain server',
+    );
     run.add(
       figure(
         'open chat screens held, plain node:http on the same core',
         plain.largest,
         'screens',
         null,
-        `${below}${plain.detail}; the same harness and reply size (${Math.round(ours.replyBytes)} B gzip), one fixed reply`,
+        `${plain.detail}; one climb, the same harness and reply size (${Math.round(replyBytes)} B gzip), one fixed reply, no sends`,
       ),
     );
     return plain;

@@ -5,7 +5,7 @@ import { type CpuProfile, type Frame, type ProfileRule, timeByPart, windowOf } f
 import type { GeneratedData } from '../data';
 import { formatNumber } from '../report';
 import { startServer } from '../server-process';
-import { helloScreens, nearbyScreens } from '../workload';
+import { helloScreens, nearbyWorkload } from '../workload';
 
 /** The innermost frame of a file of its own: the code that the sample's time is spent for. */
 function innermost(stack: Frame[]): Frame | undefined {
@@ -67,15 +67,11 @@ export async function nearbyRateProfile(
   let helloRate: number;
   let loadEnded: number;
   try {
-    const screens = nearbyScreens(data.scale, run.timing.connections);
-    await run.sendEachOnce(
-      server,
-      screens,
-      '"RequestWay" 50 km, profiled, each request once',
-      run.timing.loadProcesses,
-    );
-    helloRate = (await run.closedLoop(server, server.helloPort, helloScreens(run.timing.connections))).rate;
-    rate = (await run.closedLoop(server, server.port, screens)).rate;
+    const workload = nearbyWorkload(data.scale, run.timing.connections);
+    // As the rounds measured: a server that has answered other fresh positions before.
+    run.check('"RequestWay", profiled, before', await run.closedLoop(server, server.port, workload));
+    helloRate = (await run.closedLoop(server, server.barePort, helloScreens(run.timing.connections))).rate;
+    rate = (await run.closedLoop(server, server.port, workload)).rate;
   } finally {
     loadEnded = performance.now();
     await server.stop();
@@ -99,7 +95,7 @@ export async function nearbyRateProfile(
     .join(', ');
   const text =
     `${formatNumber(perRequest)} µs of the core a request (${formatNumber(rate)} a second) against ` +
-    `${formatNumber(hello)} µs a hello-world one (${formatNumber(helloRate)} a second), where the target ` +
+    `${formatNumber(hello)} µs a bare hello-world one (${formatNumber(helloRate)} a second), where the target ` +
     `allows ${formatNumber(hello / target)} µs; sampled by part: ${parts}`;
   return { text, spareShare: 1 - hello / target / perRequest };
 }

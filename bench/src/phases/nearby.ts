@@ -1,6 +1,5 @@
 import { execFile, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { connect, createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -10,14 +9,25 @@ import type { Run } from '../context';
 import { percentile } from '../load/run';
 import { hasCommand, onCores, tsxOnCores } from '../machine';
 import { formatNumber } from '../report';
+import { STARTED_GRACE_MS } from '@zivra/server/src/actions/trips';
 import type { PassResult } from '../nearby-query';
+import { freePort, waitForPort } from '../ports';
 import { nearbyPoints } from '../workload';
 
 const QUERY = fileURLToPath(new URL('../nearby-query.ts', import.meta.url));
 const REDIS_SERVER = 'redis-server';
+const RADIUS_KM = 50;
+const LIMIT = 100;
 const run$ = promisify(execFile);
-/** The points of the raw query and of Redis's, unless a round asks for others. */
-const NEARBY_SEED = 5;
+/**
+ * The points of the raw query and of Redis's, unless a round asks for others; far from the
+ * seeds the load processes are given, so that no HTTP request asks from these points.
+ */
+export const NEARBY_SEED = 1_000_005;
+/** The land the trips lie on, km², for the trips' density. */
+const THAILAND_KM2 = 513_120;
+/** Redis is first asked for a circle expected to hold this many times the hundred trips wanted. */
+const FIRST_CIRCLE_SLACK = 1.5;
 
 export interface Latencies {
   p50: number;
@@ -126,43 +136,22 @@ export async function rawNearbyProfile(
   return new Map(Object.entries(parts).sort(([, a], [, b]) => b - a));
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitForPort(port: number): Promise<void> {
-  for (let attempt = 0; attempt < 100; attempt += 1) {
-    const open = await new Promise<boolean>((resolve) => {
-      const socket = connect({ host: '127.0.0.1', port });
-      socket.once('connect', () => {
-        socket.destroy();
-        resolve(true);
-      });
-      socket.once('error', () => resolve(false));
-    });
-    if (open) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`redis-server did not listen on port ${port}`);
+/** Redis's answers: their latencies, and how many GEOSEARCH calls a query took on average. */
+export interface RedisLatencies extends Latencies {
+  calls: number;
+  trips: number;
+  firstRadiusKm: number;
 }
 
 /**
- * GEOSEARCH on a throwaway redis-server (its own core, its own temporary folder)
- * holding every trip, for the same points. Null when Redis is not installed.
+ * GEOSEARCH on a throwaway redis-server (its own core, its own temporary folder) holding the
+ * same trips the server's index answers from (not deleted, started at most an hour ago), for
+ * the same points, asked as a Redis user who knows the data would: the hundred nearest in a
+ * circle expected to hold one and a half times as many, twice as wide while it holds fewer,
+ * up to 50 km. Null when Redis is not installed.
  */
-export async function redisNearby(run: Run, file: string, queries: number): Promise<Latencies | null> {
-  if (!hasCommand(REDIS_SERVER)) {
-    run.note('redis-server is not installed (Debian package redis-server): no Redis comparison');
-    return null;
-  }
+export async function redisNearby(run: Run, file: string, queries: number): Promise<RedisLatencies | null> {
+  if (!hasCommand(REDIS_SERVER)) return null;
   const dir = mkdtempSync(join(run.workDir, 'redis-'));
   const port = await freePort();
   const command = [
@@ -183,49 +172,65 @@ export async function redisNearby(run: Run, file: string, queries: number): Prom
   const client = createClient({ socket: { host: '127.0.0.1', port, reconnectStrategy: false } });
   client.on('error', (error: Error) => run.log(`  redis: ${error.message}`));
   try {
-    await waitForPort(port);
+    await waitForPort(port, 'redis-server');
     await client.connect();
     const db = new BetterSqlite3(file, { readonly: true });
     let batch: string[] = [];
+    let trips = 0;
     const flush = async () => {
       if (batch.length > 0) await client.sendCommand(['GEOADD', 'trips', ...batch]);
       batch = [];
     };
     for (const row of db
-      .prepare('select id, lat, lng from trips where deleted_at is null')
-      .iterate() as Iterable<{ id: number; lat: number; lng: number }>) {
+      .prepare('select id, lat, lng from trips where deleted_at is null and starts_at >= ?')
+      .iterate(Date.now() - STARTED_GRACE_MS) as Iterable<{ id: number; lat: number; lng: number }>) {
       batch.push(String(row.lng), String(row.lat), String(row.id));
+      trips += 1;
       if (batch.length >= 30_000) await flush();
     }
     await flush();
     db.close();
 
-    const points = nearbyPoints(queries, NEARBY_SEED);
-    const ask = (point: { lat: number; lng: number }) =>
-      client.sendCommand([
+    const firstRadiusKm = Math.min(
+      RADIUS_KM,
+      Math.sqrt((FIRST_CIRCLE_SLACK * LIMIT) / (Math.PI * (trips / THAILAND_KM2))),
+    );
+    let calls = 0;
+    const search = (point: { lat: number; lng: number }, radiusKm: number) => {
+      calls += 1;
+      return client.sendCommand([
         'GEOSEARCH',
         'trips',
         'FROMLONLAT',
         String(point.lng),
         String(point.lat),
         'BYRADIUS',
-        '50',
+        String(radiusKm),
         'km',
         'ASC',
         'COUNT',
-        '100',
+        String(LIMIT),
         'WITHDIST',
-      ]);
-    for (const point of points.slice(0, 50)) await ask(point);
+      ]) as unknown as Promise<unknown[]>;
+    };
+    const ask = async (point: { lat: number; lng: number }) => {
+      for (let radiusKm = firstRadiusKm; ; radiusKm = Math.min(RADIUS_KM, radiusKm * 2)) {
+        const found = await search(point, radiusKm);
+        if (found.length >= LIMIT || radiusKm >= RADIUS_KM) return found;
+      }
+    };
+    const points = nearbyPoints(queries, NEARBY_SEED);
+    for (const point of nearbyPoints(50, NEARBY_SEED + 500_000)) await ask(point);
+    calls = 0;
     const latencies: number[] = [];
     let rows = 0;
     for (const point of points) {
       const started = performance.now();
-      const found = (await ask(point)) as unknown as unknown[];
+      const found = await ask(point);
       latencies.push(performance.now() - started);
       rows += found.length;
     }
-    return summarise(latencies, rows);
+    return { ...summarise(latencies, rows), calls: calls / points.length, trips, firstRadiusKm };
   } finally {
     if (client.isOpen) await client.quit();
     redis.kill('SIGTERM');

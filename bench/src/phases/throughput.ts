@@ -1,10 +1,19 @@
 import type { Run } from '../context';
 import type { Scale } from '../data';
-import type { Screen } from '../load/protocol';
 import { type LoadResult, median } from '../load/run';
 import { type Figure, figure, formatNumber, type Target } from '../report';
 import type { RunningServer } from '../server-process';
-import { chatScreens, helloScreens, loginScreens, nearbyScreens, ownRecordScreens } from '../workload';
+import {
+  chatConversations,
+  chatWorkload,
+  helloScreens,
+  loginScreens,
+  nearbyWorkload,
+  ownRecordScreens,
+  SEND_EVERY,
+  type Workload,
+} from '../workload';
+import { loopbackAddresses } from './capacity';
 
 export interface Ratio {
   ratio: number;
@@ -19,14 +28,15 @@ export const GROWTH_LIMIT = 1.2;
 
 type Round = Omit<Ratio, 'rounds'>;
 
-const NEARBY_RATE_NAME = '"RequestWay" 50 km';
+const NEARBY_RATE_NAME = '"RequestWay" 50 km, fresh positions';
 /** The figure of nearby trips against the ceiling on the 1x data. */
 export const NEARBY_RATE_FIGURE = `${NEARBY_RATE_NAME} / ceiling`;
 
+/** The bare node:http hello-world in the server's process: the ceiling of every ratio. */
 async function ceilingOf(run: Run, server: RunningServer): Promise<LoadResult> {
   const ceiling = await run.closedLoop(
     server,
-    server.helloPort,
+    server.barePort,
     helloScreens(run.timing.connections),
     run.timing.ceilingMs,
   );
@@ -38,9 +48,9 @@ async function actionOf(
   run: Run,
   server: RunningServer,
   name: string,
-  screens: Screen[],
+  workload: Workload,
 ): Promise<LoadResult> {
-  const result = await run.closedLoop(server, server.port, screens);
+  const result = await run.closedLoop(server, server.port, workload);
   run.check(name, result);
   return result;
 }
@@ -54,17 +64,17 @@ async function measureRound(
   run: Run,
   server: RunningServer,
   name: string,
-  screens: Screen[],
+  workload: Workload,
 ): Promise<Round> {
   const ceiling = await ceilingOf(run, server);
-  return roundOf(ceiling, await actionOf(run, server, name, screens));
+  return roundOf(ceiling, await actionOf(run, server, name, workload));
 }
 
 /** The round whose ratio is the median, with every round's ratio in the order measured. */
 function medianRound(rounds: Round[]): Ratio {
-  const median = [...rounds].sort((a, b) => a.ratio - b.ratio)[Math.floor(rounds.length / 2)];
-  if (median === undefined) throw new Error('no round was measured');
-  return { ...median, rounds: rounds.map((round) => round.ratio) };
+  const middle = [...rounds].sort((a, b) => a.ratio - b.ratio)[Math.floor(rounds.length / 2)];
+  if (middle === undefined) throw new Error('no round was measured');
+  return { ...middle, rounds: rounds.map((round) => round.ratio) };
 }
 
 /** The ceiling and the action measured in turn; the ratio is the median of the rounds. */
@@ -72,11 +82,11 @@ async function ratioToCeiling(
   run: Run,
   server: RunningServer,
   name: string,
-  screens: Screen[],
+  workload: Workload,
 ): Promise<Ratio> {
   const rounds: Round[] = [];
   for (let round = 0; round < run.timing.rounds; round += 1) {
-    rounds.push(await measureRound(run, server, name, screens));
+    rounds.push(await measureRound(run, server, name, workload));
   }
   return medianRound(rounds);
 }
@@ -90,10 +100,10 @@ export async function addRatio(
   run: Run,
   server: RunningServer,
   name: string,
-  screens: Screen[],
+  workload: Workload,
   target: Target | null,
 ): Promise<Ratio> {
-  const measured = await ratioToCeiling(run, server, name, screens);
+  const measured = await ratioToCeiling(run, server, name, workload);
   run.add(figure(`${name} / ceiling`, measured.ratio, '×', target, rateDetail(measured)));
   return measured;
 }
@@ -102,49 +112,81 @@ interface HotPath {
   /** The action's name in the growth figures. */
   action: string;
   /** The figure's name, with what the requests ask for. */
-  name: string;
+  name(scale: Scale): string;
   target: Target;
-  screens(scale: Scale, connections: number): Screen[];
-  /**
-   * After a start, each trip a search meets is read from the database once; with this,
-   * every request is sent once first, so that the rounds measure a running server.
-   */
-  sendOnceFirst: boolean;
+  workload(scale: Scale, connections: number): Workload;
 }
 
-const HOT_PATHS: HotPath[] = [
+const chatName = (action: string) => (scale: Scale) =>
+  `${action}, ${formatNumber(chatConversations(scale))} conversations, a send per ${SEND_EVERY} fetches`;
+
+export const HOT_PATHS: HotPath[] = [
   {
     action: '"getchat"',
-    name: '"getchat"',
+    name: chatName('"getchat"'),
     target: { op: '>=', value: 0.6 },
-    screens: (scale, connections) => chatScreens(scale, connections, false),
-    sendOnceFirst: false,
+    workload: (scale, connections) => chatWorkload(scale, connections, false),
   },
   {
     action: '"getchatway"',
-    name: '"getchatway"',
+    name: chatName('"getchatway"'),
     target: { op: '>=', value: 0.6 },
-    screens: (scale, connections) => chatScreens(scale, connections, true),
-    sendOnceFirst: false,
+    workload: (scale, connections) => chatWorkload(scale, connections, true),
   },
   {
     action: '"RequestWay"',
-    name: NEARBY_RATE_NAME,
+    name: () => NEARBY_RATE_NAME,
     target: { op: '>=', value: 0.1 },
-    screens: nearbyScreens,
-    sendOnceFirst: true,
+    workload: nearbyWorkload,
   },
 ];
 
-/** The hot paths as ratios to the ceiling. */
+/**
+ * The workload once for a measured window before the rounds, on requests of its own: a
+ * running server has served others before (read their conversations, met trips around
+ * other places), while none of the rounds' requests was asked before.
+ */
+async function runFirst(run: Run, server: RunningServer, name: string, workload: Workload): Promise<void> {
+  const started = performance.now();
+  run.check(`${name}, before the rounds`, await run.closedLoop(server, server.port, workload));
+  run.log(`  ${name}, before the rounds: ${formatNumber((performance.now() - started) / 1000)} s`);
+}
+
+/** The hot paths as ratios to the ceiling, and Fastify's hello-world against the bare one. */
 export async function hotPaths(run: Run, server: RunningServer, scale: Scale): Promise<void> {
+  await fastifyHello(run, server);
   for (const path of HOT_PATHS) {
-    const screens = path.screens(scale, run.timing.connections);
-    if (path.sendOnceFirst) {
-      await run.sendEachOnce(server, screens, `${path.name}, each request once`, run.timing.loadProcesses);
-    }
-    await addRatio(run, server, path.name, screens, path.target);
+    const workload = path.workload(scale, run.timing.connections);
+    await runFirst(run, server, path.name(scale), workload);
+    await addRatio(run, server, path.name(scale), workload, path.target);
   }
+}
+
+/** Fastify's hello-world route in the same process against the bare node:http one, for information. */
+async function fastifyHello(run: Run, server: RunningServer): Promise<void> {
+  const screens = helloScreens(run.timing.connections);
+  const ratios: number[] = [];
+  const rates: Array<[number, number]> = [];
+  for (let round = 0; round < run.timing.rounds; round += 1) {
+    const bare = await run.closedLoop(server, server.barePort, screens, run.timing.ceilingMs);
+    const fastify = await run.closedLoop(server, server.helloPort, screens, run.timing.ceilingMs);
+    run.check('bare hello-world', bare);
+    run.check('Fastify hello-world', fastify);
+    ratios.push(fastify.rate / bare.rate);
+    rates.push([fastify.rate, bare.rate]);
+  }
+  const middle = median(ratios);
+  const [fastifyRate, bareRate] = rates[ratios.indexOf(middle)] ?? [0, 0];
+  run.add(
+    figure(
+      'Fastify hello-world / bare node:http hello-world',
+      middle,
+      '×',
+      null,
+      `${formatNumber(fastifyRate)} vs ${formatNumber(bareRate)} req/s in the same process` +
+        (ratios.length > 1 ? ` (rounds ${ratios.map(formatNumber).join(', ')})` : ''),
+    ),
+  );
 }
 
 export interface ServedData {
@@ -155,7 +197,7 @@ export interface ServedData {
 interface Side {
   server: RunningServer;
   name: string;
-  screens: Screen[];
+  workload: Workload;
 }
 
 /**
@@ -165,8 +207,8 @@ interface Side {
  */
 async function roundOfBoth(run: Run, first: Side, second: Side): Promise<[Round, Round]> {
   const firstCeiling = await ceilingOf(run, first.server);
-  const firstResult = await actionOf(run, first.server, first.name, first.screens);
-  const secondResult = await actionOf(run, second.server, second.name, second.screens);
+  const firstResult = await actionOf(run, first.server, first.name, first.workload);
+  const secondResult = await actionOf(run, second.server, second.name, second.workload);
   const secondCeiling = await ceilingOf(run, second.server);
   return [roundOf(firstCeiling, firstResult), roundOf(secondCeiling, secondResult)];
 }
@@ -177,7 +219,7 @@ async function roundOfBoth(run: Run, first: Side, second: Side): Promise<[Round,
  * round (which goes first alternates), so that the machine's drift over the run falls on
  * both alike. On one machine at one moment both sizes have the same ceiling, so a round's
  * growth is the ratio of the two rates measured back to back; the figure is the median
- * of the rounds'.
+ * of the rounds'. Chat draws from every conversation of its data: ten times as many at 10x.
  */
 export async function hotPathGrowth(run: Run, small: ServedData, large: ServedData): Promise<void> {
   const connections = run.timing.connections;
@@ -185,24 +227,15 @@ export async function hotPathGrowth(run: Run, small: ServedData, large: ServedDa
   for (const path of HOT_PATHS) {
     const ofSmall: Side = {
       server: small.server,
-      name: path.name,
-      screens: path.screens(small.scale, connections),
+      name: path.name(small.scale),
+      workload: path.workload(small.scale, connections),
     };
     const ofLarge: Side = {
       server: large.server,
-      name: `${path.name} 10x data`,
-      screens: path.screens(large.scale, connections),
+      name: `${path.name(large.scale)}, 10x data`,
+      workload: path.workload(large.scale, connections),
     };
-    if (path.sendOnceFirst) {
-      for (const side of [ofSmall, ofLarge]) {
-        await run.sendEachOnce(
-          side.server,
-          side.screens,
-          `${side.name}, each request once`,
-          run.timing.loadProcesses,
-        );
-      }
-    }
+    for (const side of [ofSmall, ofLarge]) await runFirst(run, side.server, side.name, side.workload);
     const smallRounds: Round[] = [];
     const largeRounds: Round[] = [];
     const growths: number[] = [];
@@ -234,30 +267,25 @@ export async function hotPathGrowth(run: Run, small: ServedData, large: ServedDa
   for (const item of growthFigures) run.add(item);
 }
 
+/** Chat during a login flood keeps at least this share of its rate alone. */
+const FLOOD_SHARE = 0.5;
+
 export async function otherPaths(run: Run, server: RunningServer, scale: Scale): Promise<void> {
   const connections = run.timing.connections;
-  await addRatio(
-    run,
-    server,
-    '"getlistfriends"',
-    ownRecordScreens(scale, connections, 'getlistfriends', '"userData":[{'),
-    null,
-  );
-  await addRatio(
-    run,
-    server,
-    '"getEvents"',
-    ownRecordScreens(scale, connections, 'getEvents', '"userData":[{'),
-    null,
-  );
-  await addRatio(
-    run,
-    server,
-    '"getmyprofile"',
-    ownRecordScreens(scale, connections, 'getmyprofile', '"userData":[{'),
-    null,
-  );
-  const login = await addRatio(run, server, '"login"', loginScreens(scale, 8), null);
+  for (const action of ['getlistfriends', 'getEvents', 'getmyprofile']) {
+    await addRatio(
+      run,
+      server,
+      `"${action}"`,
+      ownRecordScreens(scale, connections, action, '"userData":[{'),
+      null,
+    );
+  }
+  // Sign-ins come from many phones: each connection from an address of its own, so that
+  // what is measured is the hashing, not the limit of tries from one address.
+  const signIns = (count: number) => ({ ...loginScreens(scale, count), addresses: loopbackAddresses(count) });
+  const few = signIns(8);
+  const login = await loginRatio(run, server, few.addresses, few);
   run.add(
     figure(
       '"login" per second, one core',
@@ -268,14 +296,17 @@ export async function otherPaths(run: Run, server: RunningServer, scale: Scale):
     ),
   );
 
-  // A flood of sign-ins beside open chats: the hashing (at most PASSWORD_HASH_CONCURRENCY
+  // A flood of sign-ins beside chats: the hashing (at most PASSWORD_HASH_CONCURRENCY
   // at once) may slow the chats on the shared core, never stop them.
-  const chats = chatScreens(scale, 32, false);
+  const chats = chatWorkload(scale, 32, false);
   const alone = await run.closedLoop(server, server.port, chats);
   run.check('chat before the login flood', alone);
+  const flooding = signIns(128);
   const [during, flood] = await Promise.all([
     run.closedLoop(server, server.port, chats),
-    run.closedLoop(server, server.port, loginScreens(scale, 128)),
+    run.closedLoop(server, server.port, flooding, run.timing.measureMs, {
+      localAddresses: flooding.addresses,
+    }),
   ]);
   run.check('chat during the login flood', during);
   if (flood.wrongReplies > 0 && Object.keys(flood.statuses).some((status) => status !== '503')) {
@@ -286,9 +317,30 @@ export async function otherPaths(run: Run, server: RunningServer, scale: Scale):
       'chat during a login flood / chat alone',
       during.rate / alone.rate,
       '×',
-      null,
+      run.short ? null : { op: '>=', value: FLOOD_SHARE },
       `${formatNumber(during.rate)} vs ${formatNumber(alone.rate)} req/s, p99 ${formatNumber(during.p99)} ms; ` +
-        `${formatNumber(flood.rate)} logins/s, ${flood.statuses['503'] ?? 0} told to retry`,
+        `${formatNumber(flood.rate)} logins/s from 128 addresses, ${flood.statuses['503'] ?? 0} told to retry`,
     ),
   );
+}
+
+/** "login" against the ceiling, its connections from `addresses`. */
+async function loginRatio(
+  run: Run,
+  server: RunningServer,
+  addresses: string[],
+  workload: Workload,
+): Promise<Ratio> {
+  const rounds: Round[] = [];
+  for (let round = 0; round < run.timing.rounds; round += 1) {
+    const ceiling = await ceilingOf(run, server);
+    const result = await run.closedLoop(server, server.port, workload, run.timing.measureMs, {
+      localAddresses: addresses,
+    });
+    run.check('"login"', result);
+    rounds.push(roundOf(ceiling, result));
+  }
+  const measured = medianRound(rounds);
+  run.add(figure('"login" / ceiling', measured.ratio, '×', null, rateDetail(measured)));
+  return measured;
 }

@@ -68,7 +68,8 @@ async function upload(server: RunningServer, jpeg: Buffer, userId: number): Prom
 
 /**
  * On a fresh server, one picture at a time and then twenty at once with the server's
- * peak memory; on a server that has served the other loads, the twenty at once only.
+ * peak memory; on a server that has served the other loads, the twenty at once only,
+ * which is the figure with the target: a running server is one that has served them.
  */
 export async function uploads(run: Run, server: RunningServer, fresh: boolean): Promise<void> {
   const jpeg = await photo(run.workDir);
@@ -102,7 +103,7 @@ export async function uploads(run: Run, server: RunningServer, fresh: boolean): 
         `server peak memory, ${AT_ONCE} uploads at once${fresh ? '' : ', after the loads above'}`,
         server.peakRssMiB(),
         'MB',
-        fresh ? { op: '<=', value: 512 } : null,
+        fresh ? null : { op: '<=', value: 512 },
         `resident ${formatNumber(before)} MB before; all done in ${formatNumber(seconds)} s`,
       ),
     );
