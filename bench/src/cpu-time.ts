@@ -23,10 +23,12 @@ function statOf(pid: number): ProcessStat | undefined {
     const stat = readFileSync(file, 'utf8');
     // The fields after the command name, which is in parentheses and may hold spaces.
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // With the times of its children that have ended and been waited for (a database's
+    // backends come and go), which no longer show as processes of their own.
     return {
       parent: Number(fields[1]),
-      user: Number(fields[11]) / TICKS_PER_SECOND,
-      kernel: Number(fields[12]) / TICKS_PER_SECOND,
+      user: (Number(fields[11]) + Number(fields[13])) / TICKS_PER_SECOND,
+      kernel: (Number(fields[12]) + Number(fields[14])) / TICKS_PER_SECOND,
     };
   } catch {
     // The process ended between the listing and the read.

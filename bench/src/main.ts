@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FULL_TIMING, Run, SHORT_TIMING } from './context';
 import { dataFor, type GeneratedData, SCALES, type Scale } from './data';
+import { interrupted } from './cleanup';
 import { chooseCores, describeMachine, pinSelf } from './machine';
 import { appFigures } from './phases/app';
 import { capacity, type Climbs } from './phases/capacity';
@@ -382,6 +383,8 @@ async function main(): Promise<void> {
   }
 }
 
+process.on('SIGINT', interrupted);
+process.on('SIGTERM', interrupted);
 main().catch((error: unknown) => {
   process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
   process.exit(1);

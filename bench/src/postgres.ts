@@ -7,6 +7,7 @@ import { connectDatabase } from '@zivra/server/src/db/database';
 import { migrateToLatest } from '@zivra/server/src/db/migrations';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
+import { stopOnInterrupt } from './cleanup';
 import { onCores, type Cores } from './machine';
 import { freePort } from './ports';
 
@@ -88,12 +89,14 @@ export async function startPostgres(
   run('pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-o', options, '-w', 'start'], true);
   const pidLine = execFileSync('head', ['-1', join(data, 'postmaster.pid')], { encoding: 'utf8' });
   let stopped = false;
+  const unregister = stopOnInterrupt(() => run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']));
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     pid: Number(pidLine.trim()),
     stop() {
       if (stopped) return;
       stopped = true;
+      unregister();
       try {
         run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
       } finally {

@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { stopOnInterrupt } from './cleanup';
 import { type Cores, tsxOnCores } from './machine';
 
 const SERVE = fileURLToPath(new URL('./serve.ts', import.meta.url));
@@ -79,7 +80,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     stderr += chunk.toString('utf8');
     if (stderr.length > 100_000) stderr = stderr.slice(-50_000);
   });
+  const unregister = stopOnInterrupt(() => child.kill('SIGTERM'));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  void exited.then(unregister);
 
   const address = await new Promise<RegExpExecArray>((resolve, reject) => {
     let stdout = '';

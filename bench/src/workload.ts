@@ -33,10 +33,19 @@ export function helloScreens(count: number): Workload {
   };
 }
 
-/** Both sides of every conversation of one kind: the pairs' direct ones, or those about their trips. */
+/** Conversations a chat workload spreads over at once, when the data has as many. */
+export const CHAT_CONVERSATIONS = 10_000;
+
+/** The pairs whose conversations a chat workload spreads over: spaced evenly through the data. */
+function chatPairs(scale: Scale): number[] {
+  const count = Math.min(CHAT_CONVERSATIONS, scale.pairs);
+  return Array.from({ length: count }, (_, index) => 1 + Math.floor((index * scale.pairs) / count));
+}
+
+/** Both sides of the workload's conversations of one kind: the pairs' direct ones, or those about their trips. */
 function chatSides(scale: Scale, aboutTrip: boolean): ChatSide[] {
   const sides: ChatSide[] = [];
-  for (let pair = 1; pair <= scale.pairs; pair += 1) {
+  for (const pair of chatPairs(scale)) {
     const { owner, companion } = pairMembers(pair);
     const trip = aboutTrip ? { trip: pairTrip(pair) } : {};
     sides.push(
@@ -49,17 +58,30 @@ function chatSides(scale: Scale, aboutTrip: boolean): ChatSide[] {
 
 /**
  * Chat as many people chat at once: each request fetches a conversation drawn afresh from
- * every conversation of the kind (the pairs' direct ones, or those about their trips), from
- * either side; every `SEND_EVERY`-th sends a message to one instead, so that the replies
- * kept are renewed as they are in use.
+ * `CHAT_CONVERSATIONS` conversations of the kind (the pairs' direct ones, or those about
+ * their trips, spread through the data), from either side; every `SEND_EVERY`-th sends a
+ * message to one instead, so that the replies kept are renewed as they are in use.
  */
 export function chatWorkload(scale: Scale, count: number, aboutTrip: boolean): Workload {
   return drawing(count, { kind: 'chat', conversations: chatSides(scale, aboutTrip), sendEvery: SEND_EVERY });
 }
 
+/**
+ * Every side of the chat workload's conversations fetched once, over `connections`
+ * connections; with `shift`, each connection takes the requests of the one `shift` places
+ * on, so that passes through several processes sharing a port reach each with every request.
+ */
+export function chatOnce(scale: Scale, aboutTrip: boolean, connections: number, shift = 0): Screen[] {
+  const fetches = chatSides(scale, aboutTrip).map((side) => chatExchange(side, false).request);
+  return screens(connections, (index) => ({
+    requests: fetches.filter((_, fetch) => fetch % connections === (index + shift) % connections),
+    expect: CHAT_EXPECT,
+  }));
+}
+
 /** Conversations one chat workload spreads over. */
 export function chatConversations(scale: Scale): number {
-  return scale.pairs;
+  return chatPairs(scale).length;
 }
 
 /**

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { stopOnInterrupt } from '../cleanup';
 import { type Cores, tsxOnCores } from '../machine';
 import type { LoadJob, LoadMessage, LoadReport } from './protocol';
 
@@ -38,6 +39,10 @@ function runProcess(job: LoadJob, cores: number[], allCores: Cores): Promise<Loa
   const child = spawn(command[0], command.slice(1), {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
+  child.once(
+    'exit',
+    stopOnInterrupt(() => child.kill('SIGKILL')),
+  );
   return new Promise((resolve, reject) => {
     let report: LoadReport | undefined;
     child.on('message', (message: LoadMessage) => {

@@ -5,6 +5,7 @@ import { type CpuTime, treeCpuTime } from '../cpu-time';
 import type { Scale } from '../data';
 import { type LoadResult, median, runLoad } from '../load/run';
 import { type GcPause, type GcSummary, summariseGc } from '../gc-pauses';
+import { stopOnInterrupt } from '../cleanup';
 import { tsxOnCores } from '../machine';
 import { figure, formatNumber } from '../report';
 import { GC_PAUSES_PATH } from '../requests';
@@ -354,6 +355,10 @@ async function startPlainServer(
     env: { ...process.env, REPLY_BYTES: String(Math.round(replyBytes)) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  child.once(
+    'exit',
+    stopOnInterrupt(() => child.kill('SIGTERM')),
+  );
   const port = await new Promise<number>((resolve, reject) => {
     let output = '';
     child.stdout?.on('data', (chunk: Buffer) => {

@@ -7,6 +7,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { createClient } from 'redis';
 import type { Run } from '../context';
 import { percentile } from '../load/run';
+import { stopOnInterrupt } from '../cleanup';
 import { hasCommand, onCores, tsxOnCores } from '../machine';
 import { formatNumber } from '../report';
 import { STARTED_GRACE_MS } from '@zivra/server/src/actions/trips';
@@ -169,6 +170,10 @@ export async function redisNearby(run: Run, file: string, queries: number): Prom
     dir,
   ];
   const redis = spawn(command[0], command.slice(1), { stdio: 'ignore' });
+  redis.once(
+    'exit',
+    stopOnInterrupt(() => redis.kill('SIGTERM')),
+  );
   const client = createClient({ socket: { host: '127.0.0.1', port, reconnectStrategy: false } });
   client.on('error', (error: Error) => run.log(`  redis: ${error.message}`));
   try {

@@ -17,7 +17,7 @@ import {
 } from '../postgres';
 import { figure, formatNumber, type Target } from '../report';
 import { type RunningServer, startServer } from '../server-process';
-import { chatWorkload, nearbyWorkload, type Workload } from '../workload';
+import type { Workload } from '../workload';
 import {
   type Climb,
   climb,
@@ -29,7 +29,7 @@ import {
   CLIMBS,
   warmScreens,
 } from './capacity';
-import { HOT_PATHS } from './throughput';
+import { HOT_PATHS, type HotPath, runFirst } from './throughput';
 
 /** Four processes reach at least this many times what one does. */
 export const SCALE_TARGET = 3.2;
@@ -61,21 +61,14 @@ interface Setting {
   spread: { processes: number; loadCores: number[] };
 }
 
-const pathsMeasured = [
-  {
-    path: HOT_PATHS[0],
-    workload: (data: GeneratedData, connections: number) => chatWorkload(data.scale, connections, false),
-  },
-  {
-    path: HOT_PATHS[2],
-    workload: (data: GeneratedData, connections: number) => nearbyWorkload(data.scale, connections),
-  },
-];
-
-function ofPath(index: number) {
-  const measured = pathsMeasured[index];
-  if (measured?.path === undefined) throw new Error('no such hot path');
-  return { path: measured.path, workload: measured.workload };
+/** The paths measured at each number of processes: "getchat" and "RequestWay". */
+function ofPath(index: number): {
+  path: HotPath;
+  workload: (data: GeneratedData, connections: number) => Workload;
+} {
+  const path = [HOT_PATHS[0], HOT_PATHS[2]][index];
+  if (path === undefined) throw new Error('no such hot path');
+  return { path, workload: (data, connections) => path.workload(data.scale, connections) };
 }
 
 /**
@@ -294,16 +287,10 @@ async function throughputs(setting: Setting, data: GeneratedData, sides: Side[])
     const workloadOf = (side: Side) => workload(data, CONNECTIONS_PER_PROCESS * side.workers);
     run.log(`  ${name}:`);
     for (const side of sides) {
-      run.check(
-        `${name}, ${side.name}, before the rounds`,
-        await run.closedLoop(
-          side.server,
-          side.server.port,
-          workloadOf(side),
-          run.timing.measureMs,
-          setting.spread,
-        ),
-      );
+      await runFirst(run, side.server, path, data.scale, `${name}, ${side.name}`, {
+        ...setting.spread,
+        passes: side.workers,
+      });
     }
     const bySide = new Map<Side, Measured[]>(sides.map((side) => [side, []]));
     for (let round = 0; round < run.timing.rounds; round += 1) {

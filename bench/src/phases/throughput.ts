@@ -3,8 +3,10 @@ import type { Scale } from '../data';
 import { type LoadResult, median } from '../load/run';
 import { type Figure, figure, formatNumber, type Target } from '../report';
 import type { RunningServer } from '../server-process';
+import type { Screen } from '../load/protocol';
 import {
   chatConversations,
+  chatOnce,
   chatWorkload,
   helloScreens,
   loginScreens,
@@ -108,13 +110,18 @@ export async function addRatio(
   return measured;
 }
 
-interface HotPath {
+export interface HotPath {
   /** The action's name in the growth figures. */
   action: string;
   /** The figure's name, with what the requests ask for. */
   name(scale: Scale): string;
   target: Target;
   workload(scale: Scale, connections: number): Workload;
+  /**
+   * Requests sent once before anything is measured, as a running server has served them:
+   * every conversation of the chat workloads has been open before.
+   */
+  once?(scale: Scale, connections: number, shift: number): Screen[];
 }
 
 const chatName = (action: string) => (scale: Scale) =>
@@ -126,12 +133,14 @@ export const HOT_PATHS: HotPath[] = [
     name: chatName('"getchat"'),
     target: { op: '>=', value: 0.6 },
     workload: (scale, connections) => chatWorkload(scale, connections, false),
+    once: (scale, connections, shift) => chatOnce(scale, false, connections, shift),
   },
   {
     action: '"getchatway"',
     name: chatName('"getchatway"'),
     target: { op: '>=', value: 0.6 },
     workload: (scale, connections) => chatWorkload(scale, connections, true),
+    once: (scale, connections, shift) => chatOnce(scale, true, connections, shift),
   },
   {
     action: '"RequestWay"',
@@ -146,9 +155,30 @@ export const HOT_PATHS: HotPath[] = [
  * running server has served others before (read their conversations, met trips around
  * other places), while none of the rounds' requests was asked before.
  */
-async function runFirst(run: Run, server: RunningServer, name: string, workload: Workload): Promise<void> {
+export async function runFirst(
+  run: Run,
+  server: RunningServer,
+  path: HotPath,
+  scale: Scale,
+  name: string,
+  spread: { processes?: number; loadCores?: number[]; passes?: number } = {},
+): Promise<void> {
+  const connections = 64;
+  for (let pass = 0; pass < (spread.passes ?? 1) && path.once !== undefined; pass += 1) {
+    await run.sendEachOnce(
+      server,
+      path.once(scale, connections, pass),
+      `${name}, each once${pass > 0 ? ` (pass ${pass + 1})` : ''}`,
+      spread.processes ?? run.timing.loadProcesses,
+      spread.loadCores,
+    );
+  }
+  const workload = path.workload(scale, run.timing.connections * (spread.passes ?? 1));
   const started = performance.now();
-  run.check(`${name}, before the rounds`, await run.closedLoop(server, server.port, workload));
+  run.check(
+    `${name}, before the rounds`,
+    await run.closedLoop(server, server.port, workload, run.timing.measureMs, spread),
+  );
   run.log(`  ${name}, before the rounds: ${formatNumber((performance.now() - started) / 1000)} s`);
 }
 
@@ -157,7 +187,7 @@ export async function hotPaths(run: Run, server: RunningServer, scale: Scale): P
   await fastifyHello(run, server);
   for (const path of HOT_PATHS) {
     const workload = path.workload(scale, run.timing.connections);
-    await runFirst(run, server, path.name(scale), workload);
+    await runFirst(run, server, path, scale, path.name(scale));
     await addRatio(run, server, path.name(scale), workload, path.target);
   }
 }
@@ -235,7 +265,8 @@ export async function hotPathGrowth(run: Run, small: ServedData, large: ServedDa
       name: `${path.name(large.scale)}, 10x data`,
       workload: path.workload(large.scale, connections),
     };
-    for (const side of [ofSmall, ofLarge]) await runFirst(run, side.server, side.name, side.workload);
+    await runFirst(run, small.server, path, small.scale, ofSmall.name);
+    await runFirst(run, large.server, path, large.scale, ofLarge.name);
     const smallRounds: Round[] = [];
     const largeRounds: Round[] = [];
     const growths: number[] = [];
