@@ -20,7 +20,7 @@ export interface RunningServer {
   /** The most resident memory since the last `resetPeak`, MiB. */
   peakRssMiB(): number;
   resetPeak(): void;
-  /** Everything the server wrote to stderr. */
+  /** Everything the server wrote to stderr, and its log's lines (warnings and errors). */
   errors(): string;
   stop(): Promise<void>;
 }
@@ -84,10 +84,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   void exited.then(unregister);
 
+  // The log (warnings and errors, as JSON lines) comes on stdout with the line that says where it listens.
+  let stdout = '';
   const address = await new Promise<RegExpExecArray>((resolve, reject) => {
-    let stdout = '';
     child.stdout?.on('data', (chunk: Buffer) => {
       stdout += chunk.toString('utf8');
+      if (stdout.length > 100_000) stdout = stdout.slice(-50_000);
       const match = READY.exec(stdout);
       if (match !== null) resolve(match);
     });
@@ -107,7 +109,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       // Writing 5 to clear_refs resets the peak resident size (VmHWM) to the current one.
       if (existsSync(`/proc/${pid}/clear_refs`)) writeFileSync(`/proc/${pid}/clear_refs`, '5');
     },
-    errors: () => stderr,
+    errors: () =>
+      [stderr, ...stdout.split('\n').filter((line) => line.startsWith('{'))]
+        .filter((text) => text !== '')
+        .join('\n'),
     async stop() {
       if (child.exitCode !== null) return;
       child.kill('SIGTERM');
