@@ -34,6 +34,8 @@ export interface RunningPostgres {
   url: string;
   /** The postmaster's pid, whose children are the backends. */
   pid: number;
+  /** Starts it again with these settings added (say, a library to preload); its data stays. */
+  restart(extra: Record<string, string>): void;
   stop(): void;
 }
 
@@ -79,20 +81,30 @@ export async function startPostgres(
   };
   run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C']);
   const port = await freePort();
-  const options = [
-    `-p ${port}`,
-    `-k ${dir}`,
-    '-c listen_addresses=127.0.0.1',
-    ...Object.entries(POSTGRES_SETTINGS).map(([name, value]) => `-c ${name}=${value}`),
-  ].join(' ');
+  const options = (extra: Record<string, string>) =>
+    [
+      `-p ${port}`,
+      `-k ${dir}`,
+      '-c listen_addresses=127.0.0.1',
+      ...Object.entries({ ...POSTGRES_SETTINGS, ...extra }).map(([name, value]) => `-c ${name}=${value}`),
+    ].join(' ');
+  const postmaster = () =>
+    Number(execFileSync('head', ['-1', join(data, 'postmaster.pid')], { encoding: 'utf8' }).trim());
   // The postmaster and every backend it starts inherit the cores pg_ctl runs on.
-  run('pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-o', options, '-w', 'start'], true);
-  const pidLine = execFileSync('head', ['-1', join(data, 'postmaster.pid')], { encoding: 'utf8' });
+  run('pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-o', options({}), '-w', 'start'], true);
+  let pid = postmaster();
   let stopped = false;
   const unregister = stopOnInterrupt(() => run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']));
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
-    pid: Number(pidLine.trim()),
+    get pid() {
+      return pid;
+    },
+    restart(extra) {
+      run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+      run('pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-o', options(extra), '-w', 'start'], true);
+      pid = postmaster();
+    },
     stop() {
       if (stopped) return;
       stopped = true;

@@ -37,6 +37,8 @@ export interface ChatTarget {
   port: number;
   pid: number;
   pausesUrl?: string;
+  /** The database server's process, whose CPU time (with its children's) a request also costs. */
+  databasePid?: number;
 }
 
 /** Where the screens' connections come from. */
@@ -63,8 +65,8 @@ async function pausesOf(run: Run, target: ChatTarget, stop = false): Promise<GcP
 
 export interface Step {
   result: LoadResult;
-  /** The server's CPU time a fetch, µs, and the kernel's share of it. */
-  cpu?: { perFetchUs: number; kernelShare: number };
+  /** The server's CPU time a request, µs, the kernel's share of it, and the database server's µs. */
+  cpu?: { perFetchUs: number; kernelShare: number; databaseUs?: number };
   /** The server's garbage-collection pauses over the same window. */
   gc?: { summary: GcSummary; windowMs: number };
 }
@@ -81,10 +83,11 @@ function describeGc(summary: GcSummary, windowMs: number): string {
 }
 
 function describe(count: number, { result, cpu, gc }: Step): string {
+  const database = cpu?.databaseUs === undefined ? '' : `, PostgreSQL ${formatNumber(cpu.databaseUs)} µs`;
   const cost =
     cpu === undefined
       ? ''
-      : `, ${formatNumber(cpu.perFetchUs)} µs CPU a request (${Math.round(cpu.kernelShare * 100)} % in the kernel)`;
+      : `, ${formatNumber(cpu.perFetchUs)} µs CPU a request (${Math.round(cpu.kernelShare * 100)} % in the kernel${database})`;
   const collecting = gc === undefined ? '' : `, ${describeGc(gc.summary, gc.windowMs)}`;
   return `${count} screens: ${formatNumber(result.rate)} req/s, p50 ${formatNumber(result.p50)} ms, p99 ${formatNumber(result.p99)} ms, ${result.failures + result.wrongReplies} errors${cost}${collecting}`;
 }
@@ -285,12 +288,18 @@ export async function step(
   // The load processes take a moment to start; the CPU window stays inside the steady load.
   const fromMs = rampMs + warmupMs + measureMs / 20 + 500;
   const toMs = rampMs + warmupMs + measureMs - measureMs / 20;
-  type Mark = { at: number; cpu: CpuTime | undefined; pauses: Promise<GcPause[] | undefined> };
+  type Mark = {
+    at: number;
+    cpu: CpuTime | undefined;
+    database: CpuTime | undefined;
+    pauses: Promise<GcPause[] | undefined>;
+  };
   let start: Mark | undefined;
   let end: Mark | undefined;
   const mark = (): Mark => ({
     at: performance.now(),
     cpu: treeCpuTime(target.pid),
+    database: target.databasePid === undefined ? undefined : treeCpuTime(target.databasePid),
     pauses: pausesOf(run, target),
   });
   const timers = [
@@ -333,6 +342,10 @@ export async function step(
   const fetches = (result.rate * (end.at - start.at)) / 1000;
   if (fetches > 0 && user + kernel > 0) {
     measured.cpu = { perFetchUs: ((user + kernel) / fetches) * 1e6, kernelShare: kernel / (user + kernel) };
+    if (start.database !== undefined && end.database !== undefined) {
+      const spent = end.database.user + end.database.kernel - start.database.user - start.database.kernel;
+      measured.cpu.databaseUs = (spent / fetches) * 1e6;
+    }
   }
   return measured;
 }

@@ -15,7 +15,7 @@ import {
   type RunningPostgres,
   startPostgres,
 } from '../postgres';
-import { figure, formatNumber, type Target } from '../report';
+import { type Figure, figure, formatNumber, type Target } from '../report';
 import { type RunningServer, startServer } from '../server-process';
 import type { Workload } from '../workload';
 import {
@@ -29,6 +29,7 @@ import {
   CLIMBS,
   warmScreens,
 } from './capacity';
+import { partsText, profileCluster } from './scale-profile';
 import { HOT_PATHS, type HotPath, runFirst } from './throughput';
 
 /** Four processes reach at least this many times what one does. */
@@ -261,7 +262,7 @@ async function measureAll(
   try {
     sides.push(await startSide(setting, data, 1, true));
     for (const workers of WORKER_COUNTS) sides.push(await startSide(setting, data, workers));
-    await throughputs(setting, data, sides);
+    const measured = await throughputs(setting, data, sides);
     // The screens climb on PostgreSQL only; the other servers would hold memory and connections.
     for (const side of sides.filter((item) => item.workers === 2 || item.name.includes('SQLite'))) {
       await stopSide(run, side);
@@ -269,6 +270,7 @@ async function measureAll(
     const left = sides.filter((item) => !(item.workers === 2 || item.name.includes('SQLite')));
     await screens(setting, data, left, sqliteScreens);
     for (const side of left) await stopSide(run, side);
+    await explainMisses(setting, data, measured);
   } catch (error) {
     for (const side of sides) await side.server.stop();
     throw error;
@@ -279,8 +281,9 @@ async function measureAll(
  * Both workloads on every side, in rounds (the order turning round each time), so that the
  * machine's drift falls on all alike; a round's ratio compares rates measured minutes apart at most.
  */
-async function throughputs(setting: Setting, data: GeneratedData, sides: Side[]): Promise<void> {
+async function throughputs(setting: Setting, data: GeneratedData, sides: Side[]): Promise<PathMeasured[]> {
   const { run } = setting;
+  const done: PathMeasured[] = [];
   for (const index of [0, 1]) {
     const { path, workload } = ofPath(index);
     const name = path.name(data.scale);
@@ -324,6 +327,7 @@ async function throughputs(setting: Setting, data: GeneratedData, sides: Side[])
     );
     withLatency(scaleFigure, [p99(one), p99(four)]);
     run.add(scaleFigure);
+    done.push({ index, one, four, figure: scaleFigure });
     const versus = ratios(one, sqlite);
     run.add(
       figure(
@@ -336,6 +340,74 @@ async function throughputs(setting: Setting, data: GeneratedData, sides: Side[])
       ),
     );
   }
+  return done;
+}
+
+/** A path's rounds on one process and on four, and its scale-out figure. */
+interface PathMeasured {
+  index: number;
+  one: Measured[];
+  four: Measured[];
+  figure: Figure;
+}
+
+/**
+ * For each throughput figure missed: PostgreSQL started again with pg_stat_statements, then
+ * one process and four sampled on the same workload, and a note of where the time went.
+ */
+async function explainMisses(setting: Setting, data: GeneratedData, measured: PathMeasured[]): Promise<void> {
+  const { run, layout, postgres, spread } = setting;
+  const missed = measured.filter((item) => item.figure.met === false);
+  if (missed.length === 0) return;
+  postgres.restart({ shared_preload_libraries: 'pg_stat_statements' });
+  for (const item of missed) {
+    const { path } = ofPath(item.index);
+    const four = medianOf(item.four);
+    const one = medianOf(item.one);
+    const profileOf = (workers: number) =>
+      profileCluster(run, postgres, data.scale, path, workers, layout.servers.slice(0, workers), spread);
+    const sampledFour = await profileOf(4);
+    const sampledOne = await profileOf(1);
+    run.note(
+      `${path.name(data.scale)} with four processes against one (${formatNumber(item.figure.value)}×, target ` +
+        `${SCALE_TARGET}×): in the median rounds ${formatNumber(four.result.rate)} against ` +
+        `${formatNumber(one.result.rate)} req/s, p99 ${formatNumber(four.result.p99)} against ` +
+        `${formatNumber(one.result.p99)} ms; CPU a request of the server's processes ${formatNumber(four.serverUs)} ` +
+        `against ${formatNumber(one.serverUs)} µs, of PostgreSQL ${formatNumber(four.postgresUs)} against ` +
+        `${formatNumber(one.postgresUs)} µs; with four the server cores were ${percent(four.busy.servers)} busy, ` +
+        `PostgreSQL's ${percent(four.busy.postgres)}, the load's ${percent(four.busy.load)} (anyone's work). ` +
+        `Sampled on a server of their own (${formatNumber(sampledFour.rate)} and ${formatNumber(sampledOne.rate)} req/s), ` +
+        `µs of the server's processes a request, with four: ${partsText(sampledFour.parts)}; with one: ` +
+        `${partsText(sampledOne.parts)}. PostgreSQL's statements by their share of its time, with four: ` +
+        `${sampledFour.statements}. What would reach it: ${whatWouldReach(four, one)}.`,
+    );
+  }
+}
+
+/** What the figures of one and four processes say would give four processes their share. */
+function whatWouldReach(four: Measured, one: Measured): string {
+  const reasons: string[] = [];
+  if (four.busy.load >= 0.9) {
+    reasons.push('more cores for the load: its cores were saturated, so the clients limited the rate');
+  }
+  if (four.busy.postgres >= 0.9) {
+    reasons.push(
+      'more cores for PostgreSQL, or fewer of the statements above a request: its cores were saturated',
+    );
+  }
+  if (four.serverUs > one.serverUs * 1.1) {
+    reasons.push(
+      `a request costing a process of four what it costs one alone (${formatNumber(four.serverUs)} against ` +
+        `${formatNumber(one.serverUs)} µs): on a shared machine, other work on the same cores costs them more ` +
+        'the more cores they use; on an idle one, the parts above that grow with processes',
+    );
+  }
+  if (!(four.result.p99 < P99_LIMIT_MS)) {
+    reasons.push(
+      `a p99 under ${P99_LIMIT_MS} ms at that rate: less time a request, the largest parts above first`,
+    );
+  }
+  return reasons.length === 0 ? 'less time a request, the largest parts above first' : reasons.join('; ');
 }
 
 /** A throughput figure meets its target only with the latencies behind it under the limit too. */
@@ -371,7 +443,12 @@ async function screens(
     step(
       run,
       data.scale,
-      { host: side.server.host, port: side.server.port, pid: side.server.pid },
+      {
+        host: side.server.host,
+        port: side.server.port,
+        pid: side.server.pid,
+        databasePid: setting.postgres.pid,
+      },
       count,
       spread,
     );
