@@ -1,7 +1,9 @@
 // `npm run bench`: builds, generates the data, runs every measurement on this machine
-// with the server pinned to one core, prints one table of ratios and writes it to
-// bench/results/<date>.json. `--short` runs the same on small data in well under two
-// minutes and fails only when something is broken, never for a missed target.
+// with the server pinned to one core (and, for the scale-out, to one, two and four cores
+// beside PostgreSQL on cores of its own), prints one table of ratios and writes it to
+// bench/results/<date>.json. `--short` runs the same on small data in about two minutes
+// and fails only when something is broken, never for a missed target. The method is in
+// bench/README.md.
 import { mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';

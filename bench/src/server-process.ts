@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { stopOnInterrupt } from './cleanup';
 import { type Cores, tsxOnCores } from './machine';
@@ -45,6 +46,14 @@ function statusField(pid: number, field: string): number {
   return match === null ? 0 : Number(match[1]) / 1024;
 }
 
+/** A folder beside the uploads with a page of its own, for servers that serve no app. */
+function blankPage(uploadDir: string): string {
+  const dir = join(dirname(uploadDir), 'blank-page');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>bench</title>\n');
+  return dir;
+}
+
 /**
  * Starts the server in its own process on the server core and waits until it listens: the
  * bench's process with the hello-worlds beside the app, or with `workers` the server itself.
@@ -68,7 +77,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       DATABASE_URL: database,
       ...(options.workers === undefined ? {} : { WORKERS: String(options.workers) }),
       UPLOAD_DIR: options.uploadDir,
-      STATIC_DIR: options.uploadDir,
+      STATIC_DIR: blankPage(options.uploadDir),
       LOG_LEVEL: 'warn',
       NODE_ENV: 'production',
       ...options.env,

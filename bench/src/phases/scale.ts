@@ -418,13 +418,13 @@ function withLatency(item: ReturnType<typeof figure>, p99s: number[]): void {
   item.detail = `p99 over ${P99_LIMIT_MS} ms; ${item.detail}`;
 }
 
-/** Steps of four processes: from about twice what one held, 5,000 screens more at each, up to four times one's largest step. */
+/**
+ * Steps of four processes: from twice what one process held to 4.4 times, 0.4 times more at
+ * each (so that 3.2 times is a step of its own), in whole hundreds of screens.
+ */
 function stepsOfFour(heldByOne: number): number[] {
-  const first = Math.max(5_000, Math.floor((2 * heldByOne) / 5_000) * 5_000);
-  const last = 4 * (FULL_STEPS[FULL_STEPS.length - 1] ?? 0);
-  const steps: number[] = [];
-  for (let count = first; count <= last; count += 5_000) steps.push(count);
-  return steps;
+  const base = Math.max(heldByOne, FULL_STEPS[0] ?? 2_500);
+  return Array.from({ length: 7 }, (_, index) => Math.round((base * (2 + 0.4 * index)) / 100) * 100);
 }
 
 /** Open chat screens on one process and on four, their climbs taking turns. */
@@ -477,7 +477,7 @@ async function screens(
       '×',
       target,
       `${heldFour.median} vs ${heldOne.median} screens, medians of ${CLIMBS} climbs each, taking turns; ` +
-        `four processes' steps from ${steps4[0] ?? 0} by 5,000; each step held at p99 < ${P99_LIMIT_MS} ms with no error`,
+        `four processes' steps ${steps4.join(', ')}; each step held at p99 < ${P99_LIMIT_MS} ms with no error`,
     ),
   );
   run.add(
