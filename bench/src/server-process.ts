@@ -49,6 +49,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       STATIC_DIR: options.uploadDir,
       LOG_LEVEL: 'warn',
       NODE_ENV: 'production',
+      // The load comes from one address standing in for many travellers' own: sign-ins in flight
+      // count against an address's limit, which would otherwise hold most of them back.
+      LOGIN_FAILURE_LIMIT: '1000000',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

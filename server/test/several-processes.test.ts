@@ -15,6 +15,7 @@ import { type ServerProcess, startServerProcess, within } from './server-process
 const SESSION_END_MS = 1000;
 const CHAT_POLL_MS = 1300;
 const PROFILE_CHANGE_MS = 1000;
+const NOTIFICATION_GRACE_MS = 150;
 
 interface Person {
   id: number;
@@ -350,14 +351,15 @@ describe.skipIf(inject('postgresUrl') === null)('several server processes on one
           return now.length >= 3 && now.every((pid) => !before.includes(pid));
         });
         await send(`หลัง ${round}`);
-        await new Promise((resolve) => setTimeout(resolve, 100));
+        await new Promise((resolve) => setTimeout(resolve, 3 * NOTIFICATION_GRACE_MS));
       }
     } finally {
       polling = false;
       await poll;
     }
+    // A notification takes a moment to arrive; a reply kept through a lost connection would stay stale.
     for (const message of sent) {
-      const later = fetches.filter((fetch) => fetch.startedAt > message.answeredAt);
+      const later = fetches.filter((fetch) => fetch.startedAt > message.answeredAt + NOTIFICATION_GRACE_MS);
       expect(later.length).toBeGreaterThan(0);
       for (const fetch of later) expect(fetch.texts).toContain(message.text);
     }

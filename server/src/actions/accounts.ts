@@ -53,14 +53,30 @@ const login: ActionDefinition = {
         'retry-after': String(reservation.wait),
       });
     }
-    const user = await users.findByEmail(username);
-    const matches = await passwords.verifyPassword(user?.password_hash ?? null, password);
-    if (user === undefined || !matches || user.password_hash === null) refuse(WRONG_CREDENTIALS);
-    await reservation.try.succeeded();
-    if (passwords.needsRehash(user.password_hash)) {
-      await users.setPasswordHash(user.id, await passwords.hashPassword(password));
+    let settled = false;
+    try {
+      const user = await users.findByEmail(username);
+      const matches = await passwords.verifyPassword(user?.password_hash ?? null, password);
+      settled = true;
+      if (user === undefined || !matches || user.password_hash === null) {
+        await reservation.try.failed();
+        refuse(WRONG_CREDENTIALS);
+      }
+      await reservation.try.succeeded();
+      if (passwords.needsRehash(user.password_hash)) {
+        await users.setPasswordHash(user.id, await passwords.hashPassword(password));
+      }
+      return await signIn(call, user);
+    } finally {
+      if (!settled) {
+        await reservation.try.released().catch((error: unknown) => {
+          call.request.log.warn(
+            { err: error },
+            'A sign-in try that failed with an error could not be released',
+          );
+        });
+      }
     }
-    return signIn(call, user);
   },
 };
 

@@ -214,6 +214,7 @@ function sharedState(kind: DatabaseKind): Migration {
         .createTable('login_failures')
         .addColumn('key', 'text', (col) => col.primaryKey())
         .addColumn('failures', 'integer', (col) => col.notNull())
+        .addColumn('pending', 'integer', (col) => col.notNull().defaultTo(0))
         .addColumn('closes_at', 'bigint', (col) => col.notNull())
         .execute();
       await db.schema

@@ -81,10 +81,11 @@ export interface MessagesTable {
   created_at: number;
 }
 
-/** Failed sign-ins (and tries still being checked) per key, in a window that opens with the first. */
+/** Failed sign-ins per key, and tries still being checked, in a window that opens with the first try. */
 export interface LoginFailuresTable {
   key: string;
   failures: number;
+  pending: Generated<number>;
   closes_at: number;
 }
 
