@@ -43,11 +43,15 @@ export function ensureAppBuild(configuration = 'production') {
   const index = path.join(root, 'app', outDir, 'browser/index.html');
   const sources = Math.max(
     newestIn(path.join(root, 'app/src')),
+    newestIn(path.join(root, 'app/scripts')),
     statSync(path.join(root, 'app/angular.json')).mtimeMs,
+    statSync(path.join(root, 'app/ngsw-config.json')).mtimeMs,
   );
   if (!existsSync(index) || statSync(index).mtimeMs < sources) {
     console.log(`Building the app (${configuration})…`);
-    must('npx', ['ng', 'build', '--configuration', configuration], { cwd: path.join(root, 'app') });
+    must(process.execPath, ['scripts/build.mjs', '--configuration', configuration], {
+      cwd: path.join(root, 'app'),
+    });
   }
 }
 

@@ -270,7 +270,7 @@ const SPARE_CORE_ROUNDS = 3;
 /** Rounds of the raw query on both data sizes for its growth. */
 const NEARBY_GROWTH_ROUNDS = 5;
 
-const ONLY_PARTS = ['paths', 'capacity', 'uploads', 'nearby', 'app', '10x'] as const;
+const ONLY_PARTS = ['paths', 'capacity', 'uploads', 'nearby', 'app', 'phone', '10x'] as const;
 type OnlyPart = (typeof ONLY_PARTS)[number];
 
 /** `--only paths,app` runs just those parts, for working on one of them; null runs them all. */
@@ -328,7 +328,10 @@ async function main(): Promise<void> {
   }
   if (wants('nearby')) await part(run, 'nearby queries', () => nearbyQueries(run, data));
 
-  if (!skipApp && wants('app')) await part(run, 'app', () => appFigures(run));
+  // The start on a phone network takes a minute, so the short run leaves it out.
+  const appParts = { coldStart: wants('app'), phone: !short && wants('phone') };
+  if (!skipApp && (appParts.coldStart || appParts.phone))
+    await part(run, 'app', () => appFigures(run, appParts));
 
   const large =
     short || !wants('10x') ? undefined : await part(run, '10x data', () => generate(run, SCALES.tenfold));
