@@ -242,10 +242,14 @@ describe('the profile', () => {
     await form.locator('ion-item.birthday').click();
     const picker = page.locator('ion-modal.birthday-picker ion-picker');
     await picker.waitFor();
-    for (const wheelOption of ['1992', 'March', '7']) {
+    for (const [label, option] of [
+      ['ปี', '1992'],
+      ['เดือน', '03'],
+      ['วัน', '07'],
+    ]) {
       await picker
-        .locator('ion-picker-column-option')
-        .filter({ hasText: new RegExp(`^0?${wheelOption}$`) })
+        .locator(`ion-picker-column[aria-label="${label}"] ion-picker-column-option`)
+        .filter({ hasText: new RegExp(`^${option}$`) })
         .click();
     }
     await page.locator('ion-modal.birthday-picker ion-button').filter({ hasText: 'ตกลง' }).click();

@@ -15,21 +15,6 @@ export interface WheelOption {
 /** How many years before the one on the wheel the year wheel reaches back. */
 export const YEARS_BACK = 100;
 
-export const MONTH_NAMES = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-] as const;
-
 const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})/;
 
 /** The date an ISO 8601 text starts with, or null. */
@@ -53,9 +38,11 @@ export function settleBirthDate(date: BirthDate, latest: BirthDate): BirthDate {
   return { ...capped, day: Math.min(capped.day, daysInMonth(capped.year, capped.month)) };
 }
 
+const twoDigits = (n: number) => String(n).padStart(2, '0');
+
 /**
- * Day, month and year wheels for the date on them: nothing after `latest` is offered, and the
- * year wheel starts a hundred years before the year on it.
+ * Day, month and year wheels for the date on them, read as "DD MM YYYY": nothing after `latest`
+ * is offered, and the year wheel starts a hundred years before the year on it.
  */
 export function birthdayColumns(date: BirthDate, latest: BirthDate) {
   const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
@@ -63,10 +50,10 @@ export function birthdayColumns(date: BirthDate, latest: BirthDate) {
   const inLatestMonth = inLatestYear && date.month === latest.month;
   const lastDay = inLatestMonth ? latest.day : daysInMonth(date.year, date.month);
   return {
-    days: range(1, lastDay).map((day): WheelOption => ({ value: day, text: String(day) })),
+    days: range(1, lastDay).map((day): WheelOption => ({ value: day, text: twoDigits(day) })),
     months: range(1, inLatestYear ? latest.month : 12).map((month): WheelOption => ({
       value: month,
-      text: MONTH_NAMES[month - 1] ?? '',
+      text: twoDigits(month),
     })),
     years: range(date.year - YEARS_BACK, latest.year).map((year): WheelOption => ({
       value: year,
