@@ -10,7 +10,13 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavParams } from '@ionic/angular/nav-params';
-import type { ChatFetchRecord, ChatSendRecord, Id, MessageRow } from '@zivra/protocol';
+import {
+  TEXT_LIMITS,
+  type ChatFetchRecord,
+  type ChatSendRecord,
+  type Id,
+  type MessageRow,
+} from '@zivra/protocol';
 import { send } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 
@@ -73,6 +79,8 @@ export abstract class ChatScreen implements ViewDidEnter, ViewWillLeave, OnDestr
   newmessage = '';
   allmessages: MessageRow[] = [];
   buddymessages: MessageRow[] = [];
+  /** The longest message the server takes; the input carries it. */
+  readonly messageLimit = TEXT_LIMITS.message;
 
   /** The other person's id, for the records. */
   protected readonly otherUserId = this.navParams.get<Id | undefined>('user_id');
@@ -101,6 +109,8 @@ export abstract class ChatScreen implements ViewDidEnter, ViewWillLeave, OnDestr
   private inSelectedTab = true;
   private appActive = this.appState.isActive();
   private shown = false;
+  // A loop that a refusal or failure ended stays ended over a trip to the background.
+  private resumeInForeground = false;
 
   constructor() {
     this.subscriptions.add(
@@ -111,8 +121,11 @@ export abstract class ChatScreen implements ViewDidEnter, ViewWillLeave, OnDestr
     );
     this.subscriptions.add(
       this.appState.changes.subscribe((active) => {
+        if (this.appActive && !active) {
+          this.resumeInForeground = this.loop.running;
+        }
         this.appActive = active;
-        this.showOrHide();
+        this.showOrHide(active ? this.resumeInForeground : true);
       }),
     );
     this.scrollto();
@@ -120,6 +133,7 @@ export abstract class ChatScreen implements ViewDidEnter, ViewWillLeave, OnDestr
 
   ionViewDidEnter(): void {
     this.onTop = true;
+    this.resumeInForeground = true;
     this.showOrHide();
   }
 
@@ -189,16 +203,17 @@ export abstract class ChatScreen implements ViewDidEnter, ViewWillLeave, OnDestr
     void this.content?.scrollToBottom(SCROLL_ANIMATION_MS);
   }
 
-  private showOrHide(): void {
+  /** Starts or ends the loop as the screen comes into view or goes out of it. */
+  private showOrHide(startsLoop = true): void {
     const shown = this.onTop && this.inSelectedTab && this.appActive;
     if (shown === this.shown) {
       return;
     }
     this.shown = shown;
-    if (shown) {
-      this.loop.start();
-    } else {
+    if (!shown) {
       this.loop.stop();
+    } else if (startsLoop) {
+      this.loop.start();
     }
   }
 }

@@ -1,7 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { REFRESH_PAUSE_MS } from '../../app/chat/refresh-loop';
 import { TabSelection } from '../../app/tab-selection';
 import { Fakes } from '../../testing/fakes';
 import { BuddychatwayPage } from './buddychatway';
@@ -16,6 +15,9 @@ const ARGS = {
   userProfile: 'me.jpg',
   myfacebook: null,
 };
+
+/** The pause after each accepted fetch before the next one. */
+const PAUSE_MS = 1300;
 
 const chats = (...texts: string[]) => ({ Chats: texts.map((massage) => ({ send_id: 9, massage })) });
 
@@ -46,7 +48,7 @@ describe('BuddychatwayPage refresh loop', () => {
     page.ionViewDidEnter();
     await vi.advanceTimersByTimeAsync(1000);
     await fakes.server.answer(chats('a'), 'getchatway');
-    await vi.advanceTimersByTimeAsync(REFRESH_PAUSE_MS - 1);
+    await vi.advanceTimersByTimeAsync(PAUSE_MS - 1);
     expect(fetches()).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(fetches()).toBe(2);
@@ -57,7 +59,7 @@ describe('BuddychatwayPage refresh loop', () => {
     await vi.advanceTimersByTimeAsync(20_000);
     expect(fetches()).toBe(1);
     await fakes.server.answer(chats(), 'getchatway');
-    await vi.advanceTimersByTimeAsync(REFRESH_PAUSE_MS);
+    await vi.advanceTimersByTimeAsync(PAUSE_MS);
     expect(fetches()).toBe(2);
     await vi.advanceTimersByTimeAsync(20_000);
     expect(fetches()).toBe(2);
@@ -68,10 +70,10 @@ describe('BuddychatwayPage refresh loop', () => {
     await fakes.server.answer(chats('a', 'b'), 'getchatway');
     expect(shown()).toEqual(['a', 'b']);
     expect(page.buddymessages).toBe(page.allmessages);
-    await vi.advanceTimersByTimeAsync(REFRESH_PAUSE_MS);
+    await vi.advanceTimersByTimeAsync(PAUSE_MS);
     await fakes.server.answer({ Chats: [] }, 'getchatway');
     expect(shown()).toEqual([]);
-    await vi.advanceTimersByTimeAsync(REFRESH_PAUSE_MS);
+    await vi.advanceTimersByTimeAsync(PAUSE_MS);
     expect(fetches()).toBe(3);
   });
 
@@ -79,22 +81,66 @@ describe('BuddychatwayPage refresh loop', () => {
     ['a reply without Chats', { userData: [] }, 'เกิดข้อผิดพลาด'],
     ['a null Chats', { Chats: null }, 'เกิดข้อผิดพลาด'],
     ['a failed request', undefined, 'Connection failed message'],
-  ])('ends on %s with its toast, keeping the rows on show', async (_, reply, message) => {
+  ])(
+    'ends on %s with its toast, keeping the rows on show, also over a trip to the background',
+    async (_, reply, message) => {
+      page.ionViewDidEnter();
+      await fakes.server.answer(chats('kept'), 'getchatway');
+      await vi.advanceTimersByTimeAsync(PAUSE_MS);
+      if (reply === undefined) {
+        await fakes.server.fail('getchatway');
+      } else {
+        await fakes.server.answer(reply, 'getchatway');
+      }
+      expect(fakes.ui.toasts).toEqual([{ message, durationMs: 2000 }]);
+      expect(shown()).toEqual(['kept']);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(fetches()).toBe(2);
+      fakes.appState.background();
+      fakes.appState.foreground();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(fetches()).toBe(2);
+      page.ionViewWillLeave();
+      page.ionViewDidEnter();
+      expect(fetches()).toBe(3);
+    },
+  );
+
+  it('after a trip to the background, carries on a loop whose fetch was under way when the app left', async () => {
     page.ionViewDidEnter();
-    await fakes.server.answer(chats('kept'), 'getchatway');
-    await vi.advanceTimersByTimeAsync(REFRESH_PAUSE_MS);
-    if (reply === undefined) {
-      await fakes.server.fail('getchatway');
-    } else {
-      await fakes.server.answer(reply, 'getchatway');
-    }
-    expect(fakes.ui.toasts).toEqual([{ message, durationMs: 2000 }]);
-    expect(shown()).toEqual(['kept']);
+    fakes.appState.background();
+    await fakes.server.answer(chats('late'), 'getchatway');
     await vi.advanceTimersByTimeAsync(60_000);
+    expect(fetches()).toBe(1);
+    fakes.appState.foreground();
     expect(fetches()).toBe(2);
-    page.ionViewWillLeave();
+  });
+
+  it('still resumes a running loop when the app reports the background twice', async () => {
     page.ionViewDidEnter();
-    expect(fetches()).toBe(3);
+    await fakes.server.answer(chats('a'), 'getchatway');
+    fakes.appState.background();
+    fakes.appState.background();
+    fakes.appState.foreground();
+    expect(fetches()).toBe(2);
+  });
+
+  it('starts the loop on coming back when the screen was entered while the app was away', async () => {
+    fakes.appState.background();
+    page.ionViewDidEnter();
+    expect(fetches()).toBe(0);
+    fakes.appState.foreground();
+    expect(fetches()).toBe(1);
+  });
+
+  it.each<[string, () => void]>([
+    ['its tab is chosen again', () => (tabs.select('home'), tabs.select('appointments'))],
+    ['the screen is entered again', () => (page.ionViewWillLeave(), page.ionViewDidEnter())],
+  ])('starts an ended loop again when %s', async (_, enterAgain) => {
+    page.ionViewDidEnter();
+    await fakes.server.fail('getchatway');
+    enterAgain();
+    expect(fetches()).toBe(2);
   });
 
   const leaves: [string, () => void, () => void][] = [
@@ -115,7 +161,7 @@ describe('BuddychatwayPage refresh loop', () => {
       expect(shown()).toEqual(['a']);
       await fakes.server.answer(chats('a', 'b'), 'getchatway');
       expect(shown()).toEqual(['a', 'b']);
-      await vi.advanceTimersByTimeAsync(REFRESH_PAUSE_MS);
+      await vi.advanceTimersByTimeAsync(PAUSE_MS);
       expect(fetches()).toBe(3);
     });
 
@@ -152,10 +198,10 @@ describe('BuddychatwayPage refresh loop', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(fetches()).toBe(2);
     await fakes.server.answer(chats('fresh'), 'getchatway');
-    await vi.advanceTimersByTimeAsync(REFRESH_PAUSE_MS);
+    await vi.advanceTimersByTimeAsync(PAUSE_MS);
     expect(fetches()).toBe(3);
     await fakes.server.answer(chats('fresh'), 'getchatway');
-    await vi.advanceTimersByTimeAsync(REFRESH_PAUSE_MS - 1);
+    await vi.advanceTimersByTimeAsync(PAUSE_MS - 1);
     expect(fetches()).toBe(3);
     await vi.advanceTimersByTimeAsync(1);
     expect(fetches()).toBe(4);
