@@ -43,6 +43,21 @@ export function isAction(name: string): name is Action {
 /** The file name of the picture every new account starts with. */
 export const DEFAULT_PROFILE_PICTURE = 'Abr6c4k7hXGn2LpnpMd7VJPUUnoxMu.jpg';
 
+/**
+ * The longest typed text the server takes in each member, in UTF-16 code units (as `maxlength`
+ * and `String.length` count). The app's inputs carry the same limits, so that nothing typed is
+ * refused for its length.
+ */
+export const TEXT_LIMITS = {
+  name: 100,
+  email: 254,
+  phone: 30,
+  password: 128,
+  /** A trip's topic, start place and end place. */
+  tripText: 200,
+  message: 2000,
+} as const;
+
 /** "ชาย" (male), "หญิง" (female), or the empty text when none was chosen. */
 export type Sex = 'ชาย' | 'หญิง' | '';
 

@@ -1,4 +1,4 @@
-import { DEFAULT_PROFILE_PICTURE } from '@zivra/protocol';
+import { DEFAULT_PROFILE_PICTURE, TEXT_LIMITS } from '@zivra/protocol';
 import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH } from '../auth/passwords';
 import { addressKey as clientAddressKey } from '../auth/throttle';
 import { isUniqueViolation } from '../db/database';
@@ -18,9 +18,9 @@ import {
   textMember,
 } from './validation';
 
-export const NAME_MAX = 100;
-export const EMAIL_MAX = 254;
-export const PHONE_MAX = 30;
+export const NAME_MAX = TEXT_LIMITS.name;
+export const EMAIL_MAX = TEXT_LIMITS.email;
+export const PHONE_MAX = TEXT_LIMITS.phone;
 export const BIRTHDAY_MAX = 40;
 
 const EMAIL_FORM = /^[^\s@]+@[^\s@]+$/;

@@ -1,3 +1,4 @@
+import { TEXT_LIMITS } from '@zivra/protocol';
 import { refuse } from '../http/errors';
 import { parseIsoInstant } from '../lib/dates';
 import { nearbyReply, ownTripRow, pairedRow, postedTripRow } from './rows';
@@ -13,7 +14,7 @@ import {
   textMember,
 } from './validation';
 
-export const TRIP_TEXT_MAX = 200;
+export const TRIP_TEXT_MAX = TEXT_LIMITS.tripText;
 export const NEARBY_LIMIT = 100;
 /** A trip still counts as upcoming this long after its start. */
 export const STARTED_GRACE_MS = 60 * 60 * 1000;

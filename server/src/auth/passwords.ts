@@ -1,4 +1,5 @@
 import { type Algorithm, hash, verify } from '@node-rs/argon2';
+import { TEXT_LIMITS } from '@zivra/protocol';
 import type { PasswordHashSettings } from '../settings';
 import { createLimiter } from '../lib/limiter';
 
@@ -6,7 +7,7 @@ import { createLimiter } from '../lib/limiter';
 const ARGON2ID = 2 as Algorithm;
 
 export const PASSWORD_MIN_LENGTH = 6;
-export const PASSWORD_MAX_LENGTH = 128;
+export const PASSWORD_MAX_LENGTH = TEXT_LIMITS.password;
 
 /**
  * Argon2id hashing behind a small queue: each hash takes tens of milliseconds on

@@ -13,7 +13,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { DEFAULT_PROFILE_PICTURE, type Id, type RegisterRecord } from '@zivra/protocol';
+import { DEFAULT_PROFILE_PICTURE, TEXT_LIMITS, type Id, type RegisterRecord } from '@zivra/protocol';
 import {
   callOutline,
   documentTextOutline,
@@ -89,6 +89,8 @@ export class RegistionPage {
   loading?: Overlay;
 
   readonly sexPlaceholder = SEX_PLACEHOLDER;
+  /** The server's length limits, carried by the inputs. */
+  readonly limits = TEXT_LIMITS;
 
   private readonly rootNav = inject(RootNav);
   private readonly auth = inject(AuthServiceProvider);

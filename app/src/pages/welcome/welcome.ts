@@ -7,7 +7,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonNav } from '@ionic/angular/ion-nav';
-import type { FacebookLoginRecord, Id, LoginRecord } from '@zivra/protocol';
+import { TEXT_LIMITS, type FacebookLoginRecord, type Id, type LoginRecord } from '@zivra/protocol';
 
 import { RootNav } from '../../app/root-nav';
 import { screens } from '../../app/screens';
@@ -70,6 +70,8 @@ export class WelcomePage {
   userFacebook?: FacebookLoginRecord;
   LoginID?: Id;
   loading?: Overlay;
+  /** The server's length limits, carried by the inputs. */
+  readonly limits = TEXT_LIMITS;
 
   private readonly nav = inject(IonNav);
   private readonly rootNav = inject(RootNav);
