@@ -31,8 +31,8 @@ describe('the outcome of a reply', () => {
     expect(judgeReply({ SendMsg: true, userData: 0 }, 'SendMsg')).toEqual({ kind: 'accepted', value: true });
   });
 
-  it('does not take a key inherited from the prototype', () => {
-    expect(judgeReply(JSON.parse('{"__proto__": {"userData": [1]}}'), 'userData').kind).toBe('refused');
+  it('does not take a reply key inherited from the prototype', () => {
+    expect(judgeReply(Object.create({ userData: [1] }) as object, 'userData').kind).toBe('refused');
   });
 });
 
