@@ -1,7 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 
 import { Fakes } from '../../testing/fakes';
-import { ACCEPTED, ListjoinPage, NO_INTERNET, TOAST_MS } from './listjoin';
+import { ListjoinPage } from './listjoin';
+
+const NO_INTERNET = 'กรุณาเปิดใช้งานอินเตอร์เน็ตด้วยค่ะ';
+const ACCEPTED = 'ตอบรับเพื่อนเเล้วค่ะ';
 
 const asker = (user_id: number | string, extra: object = {}) => ({
   id_way: 9,
@@ -46,7 +49,7 @@ describe('ListjoinPage', () => {
   it('asks for the internet when the list cannot be fetched', async () => {
     fakes.create(ListjoinPage, { id_way: 9, user_id: 5 });
     await fakes.server.fail('getlistjoin');
-    expect(fakes.ui.toasts).toEqual([{ message: NO_INTERNET, durationMs: TOAST_MS }]);
+    expect(fakes.ui.toasts).toEqual([{ message: NO_INTERNET, durationMs: 2000 }]);
   });
 
   it('shows each person by the avatar rule', async () => {
@@ -76,8 +79,8 @@ describe('ListjoinPage', () => {
       await fakes.server.answer({ userData: [] }, 'Addlistjoin');
       expect(page.dataWays).toEqual([]);
       expect(fakes.ui.toasts).toEqual([
-        { message: ACCEPTED, durationMs: TOAST_MS },
-        { message: ACCEPTED, durationMs: TOAST_MS },
+        { message: ACCEPTED, durationMs: 2000 },
+        { message: ACCEPTED, durationMs: 2000 },
       ]);
     });
 

@@ -3,7 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BirthdayPicker } from '../../app/birthday-picker/birthday-picker';
 import { Fakes, flush } from '../../testing/fakes';
 import { TabsPage } from '../tabs/tabs';
-import { MESSAGES, RegistionPage, SEX_PLACEHOLDER } from './registion';
+import { RegistionPage, SEX_PLACEHOLDER } from './registion';
+
+const MESSAGES = {
+  shortPassword: 'รหัสผ่านอย่างน้อย 6 ตัวค่ะ',
+  incomplete: 'กรุณากรอกข้อมูลให้ครบถ้วน เเละตรวจสอบรหัสผ่านให้ถูกต้อง',
+  emailInUse: 'อีเมล์นี้ถูกใช้งานเเล้ว',
+  offline: 'ไม่สามารถเชื่อมต่ออินเทอร์เน็ต',
+};
 
 const FILLED = {
   name: 'สมหญิง รักเดินทาง',

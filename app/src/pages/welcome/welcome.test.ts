@@ -3,7 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Fakes, flush } from '../../testing/fakes';
 import { RegistionPage } from '../registion/registion';
 import { TabsPage } from '../tabs/tabs';
-import { FACEBOOK_PROFILE_PATH, MESSAGES, WelcomePage } from './welcome';
+import { FACEBOOK_PROFILE_PATH, WelcomePage } from './welcome';
+
+const MESSAGES = {
+  emptyForm: 'กรุณากรอกอีเมล์เเละรหัสผ่าน',
+  refused: 'กรุณาตรวจสอบอีเมล์เเละรหัสผ่านให้ถูกต้อง',
+  offline: 'กรุณาเปิดใช้งานอินเตอร์เน็ตด้วยค่ะ',
+  facebookRefused: 'เกิดข้อผิดพลาดในการเข้าใช้งานเฟสบุ๊คค่ะ',
+};
 
 const GRAPH_PROFILE = {
   id: 'fb-1',
