@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { ACTION_NAMES, ACTIONS } from '@zivra/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { API_URL, AuthServiceProvider, REQUEST_TIME_LIMIT_MS } from './auth-service';
+import { API_URL, AuthServiceProvider } from './auth-service';
 
 const API = 'https://zivra.example/api/';
 
@@ -92,12 +92,20 @@ describe('AuthServiceProvider', () => {
     await expect(auth.request({}, 'getchat')).resolves.toEqual({ kind: 'failed' });
   });
 
-  it('gives up a call that gets no answer within its time limit', async () => {
+  it('gives up a call that gets no answer within 30 s, and aborts its request', async () => {
     vi.useFakeTimers();
-    fetchMock.mockImplementation(() => new Promise(() => undefined));
-    const outcome = auth.request({}, 'getchat');
-    await vi.advanceTimersByTimeAsync(REQUEST_TIME_LIMIT_MS);
-    await expect(outcome).resolves.toEqual({ kind: 'failed' });
+    let signal: AbortSignal | undefined;
+    fetchMock.mockImplementation((_url: string, init: RequestInit) => {
+      signal = init.signal ?? undefined;
+      return new Promise(() => undefined);
+    });
+    let outcome: unknown;
+    void auth.request({}, 'getchat').then((settled) => (outcome = settled));
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(outcome).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toEqual({ kind: 'failed' });
+    expect(signal?.aborted).toBe(true);
   });
 
   it('hands back the parsed reply of any JSON value', async () => {
