@@ -123,6 +123,12 @@ describe('trips between two phones', () => {
     await ownTrips.getByLabel('เพิ่มรายการเดินทาง').click();
     const form = screen(a, 'page-addevent');
     await form.waitFor();
+    // The server takes up to 200 characters in each of the three.
+    for (const name of ['เรื่อง', 'จุดเริ่มต้น', 'จุดสิ้นสุด']) {
+      const text = form.getByRole('textbox', { name, exact: true });
+      await text.fill('ท'.repeat(201));
+      expect((await text.inputValue()).length).toBe(200);
+    }
     await form.getByRole('textbox', { name: 'เรื่อง', exact: true }).fill(TOPIC);
     await form.getByRole('textbox', { name: 'จุดเริ่มต้น', exact: true }).fill('อนุสาวรีย์ชัยฯ');
     await form.getByRole('textbox', { name: 'จุดสิ้นสุด', exact: true }).fill('หาดบางแสน');
