@@ -111,6 +111,20 @@ describe('BirthdayPicker', () => {
     expect(emitted).toEqual([birthDateIso(todayDate())]);
   });
 
+  it('keeps the year wheel where it began while open, so a pick moves no option under the wheel', () => {
+    const { picker: p } = picker('1990-05-20');
+    p.open();
+    const years = p.columns.years.map((o) => o.value);
+    expect([years[0], years.at(-1)]).toEqual([1890, todayDate().year]);
+    p.pick('year', 1992);
+    p.pick('month', 3);
+    expect(p.columns.years.map((o) => o.value)).toEqual(years);
+    p.close();
+    p.value = '1960-01-01';
+    p.open();
+    expect(p.columns.years[0]?.value).toBe(1860);
+  });
+
   it('leaves the birthday alone when cancelled, and opens on it again', () => {
     const { picker: p, emitted } = picker('1990-05-20');
     p.open();
