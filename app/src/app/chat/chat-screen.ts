@@ -109,7 +109,8 @@ export abstract class ChatScreen implements ViewDidEnter, ViewWillLeave, OnDestr
   private inSelectedTab = true;
   private appActive = this.appState.isActive();
   private shown = false;
-  // A loop that a refusal or failure ended stays ended over a trip to the background.
+  // Whether the app's return restarts the loop: it ran when the app left, or the screen was entered
+  // while away. A loop that a refusal or failure ended stays ended over a trip to the background.
   private resumeInForeground = false;
 
   constructor() {
