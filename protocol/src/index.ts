@@ -31,6 +31,8 @@ export const ACTIONS = {
   getlistjoin: 'userData',
   Addlistjoin: 'userData',
   logout: 'userData',
+  getmydata: 'userData',
+  deletemyaccount: 'userData',
 } as const satisfies Record<string, ReplyKey>;
 
 export type Action = keyof typeof ACTIONS;
@@ -89,7 +91,7 @@ export interface RegisterRecord {
   profile: string;
 }
 
-/** "getmyprofile", "getlistfriends", "getalllistfriends". */
+/** "getmyprofile", "getlistfriends", "getalllistfriends", "getmydata", "deletemyaccount". */
 export interface OwnIdRecord {
   user_id?: Id | null;
 }
@@ -183,6 +185,8 @@ export interface ActionRecords {
   getlistjoin: ListJoinRecord;
   Addlistjoin: ListJoinRecord;
   logout: LogoutRecord;
+  getmydata: OwnIdRecord;
+  deletemyaccount: OwnIdRecord;
 }
 
 // Rows of the replies.
@@ -233,4 +237,60 @@ export interface Reply {
 export interface UploadFields {
   fileName: string;
   sid: string;
+}
+
+/** The format of the file "getmydata" answers with under `userData`. */
+export const MY_DATA_FORMAT = 'zivra-my-data/1';
+
+/** Times in the data file are ISO 8601 texts in UTC. */
+export interface MyDataFile {
+  format: typeof MY_DATA_FORMAT;
+  exported_at: string;
+  profile: {
+    user_id: number;
+    name: string;
+    sex: string;
+    bridthday: string;
+    email: string | null;
+    phone: string;
+    profile: string | null;
+    facebook: string | null;
+    facebook_id: string | null;
+    signs_in_with_password: boolean;
+    registered_at: string;
+  };
+  /** The profile picture this server keeps, as a JPEG in base64; null for none or a Facebook picture. */
+  picture: { name: string; content_type: 'image/jpeg'; base64: string } | null;
+  sessions: Array<{ started_at: string; expires_at: string }>;
+  trips: Array<{
+    id_way: number;
+    topic: string;
+    source: string;
+    end_source: string;
+    date_start: string;
+    end_date: string;
+    lat: number;
+    lng: number;
+    posted_at: string;
+    deleted_at: string | null;
+  }>;
+  join_requests_made: Array<{ id_way: number; topic: string; asked_at: string }>;
+  join_requests_received: Array<{ id_way: number; user_id: number; name: string; asked_at: string }>;
+  appointments: Array<{
+    id: number;
+    id_way: number;
+    topic: string;
+    role: 'owner' | 'companion';
+    user_id: number;
+    name: string;
+    hidden: boolean;
+    made_at: string;
+  }>;
+  /** Every conversation with the user in it, direct (`id_way` null) or about a trip. */
+  conversations: Array<{
+    id_way: number | null;
+    user_id: number;
+    name: string;
+    messages: Array<{ send_id: number; mine: boolean; massage: string; sent_at: string }>;
+  }>;
 }

@@ -393,6 +393,9 @@ describe.each(backends)('fuzzing every action on %s', (backend) => {
         fid: fc.constant(`${f.carol.id}`),
       },
       logout: {},
+      getmydata: { user_id: fc.constant(`${a}`) },
+      // Alice's own id would delete the account every later case signs in with.
+      deletemyaccount: { user_id: fc.constantFrom(`${f.bob.id}`, '""', '0') },
     };
 
     const record = (action: Action): fc.Arbitrary<string> => {

@@ -293,5 +293,7 @@ export function validRecords(subjects: RecordSubjects): Record<SignedInAction, R
     getlistjoin: { user_id: alice.id, id_way: ownTrip, fid: '' },
     Addlistjoin: { user_id: alice.id, id_way: ownTrip, fid: carol.id },
     logout: {},
+    getmydata: { user_id: alice.id },
+    deletemyaccount: { user_id: alice.id },
   };
 }

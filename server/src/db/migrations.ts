@@ -245,12 +245,34 @@ function sharedState(kind: DatabaseKind): Migration {
   };
 }
 
+/**
+ * PostgreSQL: deleted messages (an account's deletion takes its conversations with them)
+ * announce their conversation, so that every process drops the chat reply it keeps of it.
+ */
+function accountDeletion(kind: DatabaseKind): Migration {
+  return {
+    async up(db: AnyDb) {
+      if (kind !== 'postgres') return;
+      await sql`
+        create function announce_message_removed() returns trigger language plpgsql as $$
+        begin
+          perform pg_notify('${sql.raw(CHANGES_CHANNEL)}', 'c:' || old.conversation_id);
+          return null;
+        end $$`.execute(db);
+      await sql`
+        create trigger announce_message_removed after delete on messages
+        for each row execute function announce_message_removed()`.execute(db);
+    },
+  };
+}
+
 export function migrations(kind: DatabaseKind): Record<string, Migration> {
   return {
     '0001_initial': initialSchema(kind),
     '0002_nearby_indexes': nearbyIndexes(kind),
     '0003_nearby_in_memory': nearbyInMemory(kind),
     '0004_shared_state': sharedState(kind),
+    '0007_account_deletion': accountDeletion(kind),
   };
 }
 

@@ -590,6 +590,14 @@ export function createTripRepository(db: Db, posters: PosterCache = createPoster
       memory?.index.remove(id);
     },
 
+    /** Trips deleted with their owner's account: dropped from what nearby searches keep. */
+    forgetRemoved(ids: number[]): void {
+      for (const id of ids) {
+        forgetSummary(id);
+        memory?.index.remove(id);
+      }
+    },
+
     nearby,
 
     /**

@@ -130,6 +130,11 @@ export function createChatService(
       changedPeople.invalidate(userId);
     },
 
+    /** Conversations deleted here: their replies are dropped. Other processes hear of it through the feed. */
+    forgetConversations(ids: number[]): void {
+      for (const id of ids) forgetReply(id);
+    },
+
     async send(conversationId: number, senderId: number, text: string): Promise<void> {
       await messages.append(conversationId, senderId, text);
       forgetReply(conversationId);

@@ -7,6 +7,7 @@ import { type ChangeFeed, localChangeFeed } from '../db/changes';
 import type { Db } from '../db/database';
 import { databaseStorage, folderStorage } from '../picture-storage';
 import { createPictureStore, type PictureStore } from '../pictures';
+import { createAccountRepository } from '../repositories/accounts';
 import { createCompanionRepository, type CompanionRepository } from '../repositories/companions';
 import { createMessageRepository } from '../repositories/messages';
 import { createPosterCache } from '../repositories/posters';
@@ -14,6 +15,7 @@ import { createSessionRepository } from '../repositories/sessions';
 import { createTripRepository, type TripRepository } from '../repositories/trips';
 import { createUserRepository, type UserRepository } from '../repositories/users';
 import type { Settings } from '../settings';
+import { type AccountService, createAccountService } from './accounts';
 import { type ChatService, createChatService } from './chat';
 
 /** Everything the request handlers work with. */
@@ -30,6 +32,7 @@ export interface Services {
   changes: ChangeFeed;
   facebook: FacebookVerifier;
   pictures: PictureStore;
+  accounts: AccountService;
 }
 
 export function createServices(
@@ -40,15 +43,21 @@ export function createServices(
 ): Services {
   const companions = createCompanionRepository(db);
   const posters = createPosterCache(db, changes);
+  const trips = createTripRepository(db, posters);
+  const chat = createChatService(companions, createMessageRepository(db), changes);
+  const sessions = createSessionService(createSessionRepository(db), settings.sessionDays, changes);
+  const pictures = createPictureStore(
+    settings.pictureStore === 'database' ? databaseStorage(db) : folderStorage(settings.uploadDir),
+  );
   return {
     settings,
     db,
     changes,
     users: createUserRepository(db, posters),
-    trips: createTripRepository(db, posters),
+    trips,
     companions,
-    chat: createChatService(companions, createMessageRepository(db), changes),
-    sessions: createSessionService(createSessionRepository(db), settings.sessionDays, changes),
+    chat,
+    sessions,
     passwords: createPasswordHasher(settings.passwordHash),
     loginFailures: createSignInThrottle(
       db,
@@ -56,8 +65,14 @@ export function createServices(
       settings.loginFailureWindowMinutes * 60_000,
     ),
     facebook: createFacebookVerifier(settings.facebookGraphUrl, settings.facebook, log),
-    pictures: createPictureStore(
-      settings.pictureStore === 'database' ? databaseStorage(db) : folderStorage(settings.uploadDir),
-    ),
+    pictures,
+    accounts: createAccountService({
+      accounts: createAccountRepository(db),
+      sessions,
+      trips,
+      chat,
+      posters,
+      pictures,
+    }),
   };
 }
