@@ -394,8 +394,7 @@ describe.each(backends)('fuzzing every action on %s', (backend) => {
       },
       logout: {},
       getmydata: { user_id: fc.constant(`${a}`) },
-      // Alice's own id would delete the account every later case signs in with.
-      deletemyaccount: { user_id: fc.constantFrom(`${f.bob.id}`, '""', '0') },
+      deletemyaccount: { user_id: fc.constantFrom(`${a}`, '""', '0') },
     };
 
     const record = (action: Action): fc.Arbitrary<string> => {
@@ -479,7 +478,10 @@ describe.each(backends)('fuzzing every action on %s', (backend) => {
       const attempt = async (c: FuzzCase) => {
         const headers: Record<string, string> = {};
         if (c.contentType !== undefined) headers['content-type'] = c.contentType;
-        if (c.cookie === 'alice') headers.cookie = `${SESSION_COOKIE}=${aliceCookie}`;
+        // A deletion runs as a stand-in whose loss costs nothing; Alice's cookie stays for the rest.
+        const signedIn =
+          c.action === 'deletemyaccount' ? (await server.signUp('Standin')).cookie : aliceCookie;
+        if (c.cookie === 'alice') headers.cookie = `${SESSION_COOKIE}=${signedIn}`;
         if (c.cookie === 'garbage') headers.cookie = `${SESSION_COOKIE}=${'A'.repeat(43)}`;
         const response = await server.app.inject({
           method: 'POST',

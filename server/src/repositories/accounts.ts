@@ -55,8 +55,8 @@ export function createAccountRepository({ kysely }: Db) {
   }
 
   return {
-    /** The data file of the user; undefined when there is no such user. */
-    async exportOf(userId: number, picture: (name: string) => Promise<Buffer | null>) {
+    /** The data file of the user, but for the picture's bytes; undefined when there is no such user. */
+    async exportOf(userId: number) {
       return kysely.transaction().execute(async (trx): Promise<MyDataFile | undefined> => {
         const user = await trx.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
         if (user === undefined) return undefined;
@@ -132,9 +132,6 @@ export function createAccountRepository({ kysely }: Db) {
           list.push(message);
           byConversation.set(message.conversation_id, list);
         }
-        const pictureBytes =
-          user.facebook === null && user.profile !== null ? await picture(user.profile) : null;
-
         return {
           format: MY_DATA_FORMAT,
           exported_at: new Date().toISOString(),
@@ -151,10 +148,7 @@ export function createAccountRepository({ kysely }: Db) {
             signs_in_with_password: user.password_hash !== null,
             registered_at: iso(user.created_at),
           },
-          picture:
-            pictureBytes === null || user.profile === null
-              ? null
-              : { name: user.profile, content_type: 'image/jpeg', base64: pictureBytes.toString('base64') },
+          picture: null,
           sessions: sessions.map((session) => ({
             started_at: iso(session.created_at),
             expires_at: iso(session.expires_at),
@@ -247,7 +241,9 @@ export function createAccountRepository({ kysely }: Db) {
                 eb
                   .selectFrom('conversations')
                   .select('id')
-                  .where((inner) => inner.or([inner('user_low', '=', userId), inner('user_high', '=', userId)])),
+                  .where((inner) =>
+                    inner.or([inner('user_low', '=', userId), inner('user_high', '=', userId)]),
+                  ),
               ),
             ]),
           )

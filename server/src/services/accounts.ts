@@ -1,3 +1,4 @@
+import type { MyDataFile } from '@zivra/protocol';
 import type { SessionService } from '../auth/sessions';
 import type { PictureStore } from '../pictures';
 import type { AccountRepository } from '../repositories/accounts';
@@ -33,11 +34,15 @@ export function createAccountService(parts: AccountParts) {
   const { accounts, sessions, trips, chat, posters, pictures } = parts;
 
   return {
-    exportOf(userId: number) {
-      return accounts.exportOf(userId, async (name) => {
-        const picture = await pictures.open(name);
-        return picture === null ? null : bytesOf(picture.body);
-      });
+    /** The data file of the user, with the picture the server keeps of them; undefined for no such user. */
+    async exportOf(userId: number): Promise<MyDataFile | undefined> {
+      const file = await accounts.exportOf(userId);
+      const { profile, facebook } = file?.profile ?? { profile: null, facebook: null };
+      if (file === undefined || profile === null || facebook !== null) return file;
+      const picture = await pictures.open(profile);
+      if (picture === null) return file;
+      const base64 = (await bytesOf(picture.body)).toString('base64');
+      return { ...file, picture: { name: profile, content_type: 'image/jpeg', base64 } };
     },
 
     /** Whether there was such a user to delete. */
