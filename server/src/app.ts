@@ -10,6 +10,7 @@ import { type ChatLane, createChatLane } from './http/chat-lane';
 import { closeConnectionsWhenDraining } from './http/draining';
 import { installErrorHandler } from './http/errors';
 import { healthRoute } from './http/health';
+import { publicPages } from './http/pages';
 import { type LogStream, loggerOptions } from './http/logging';
 import { pictureRoutes, uploadRoute } from './http/pictures';
 import { registerSecurityHeaders } from './http/security';
@@ -130,6 +131,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await app.register(apiRoutes, { services, received });
     await app.register(pictureRoutes, { services });
     await app.register(uploadRoute, { services });
+    await app.register(publicPages, { settings });
     await registerStaticApp(app, settings);
     await app.ready();
     chatLane = lane;

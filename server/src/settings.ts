@@ -45,6 +45,14 @@ export interface Settings {
   loginFailureLimit: number;
   loginFailureWindowMinutes: number;
   demo: boolean;
+  /** Who runs this server, as the privacy policy and the account deletion page name them. */
+  operator: OperatorSettings;
+}
+
+export interface OperatorSettings {
+  name: string;
+  /** Where people write to use their rights; null when not set, and the pages then say so. */
+  email: string | null;
 }
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -247,6 +255,15 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
   const loginFailureLimit = integer(env, problems, 'LOGIN_FAILURE_LIMIT', 10, 1, 1_000_000);
   const loginFailureWindowMinutes = integer(env, problems, 'LOGIN_FAILURE_WINDOW_MINUTES', 15, 1, 24 * 60);
   const demo = flag(env, problems, 'DEMO');
+  const operatorName = text(env, 'OPERATOR_NAME') ?? 'ผู้ให้บริการ Zivra';
+  if (operatorName.length > 200) problems.add('OPERATOR_NAME', 'must be at most 200 characters');
+  const operatorEmail = text(env, 'OPERATOR_EMAIL') ?? null;
+  if (operatorEmail !== null && !/^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>"]+$/.test(operatorEmail)) {
+    problems.add(
+      'OPERATOR_EMAIL',
+      `must be an e-mail address such as privacy@example.org (got "${operatorEmail}")`,
+    );
+  }
 
   if (problems.list.length > 0) {
     throw new Error(`Invalid settings:\n  ${problems.list.join('\n  ')}`);
@@ -274,5 +291,6 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     loginFailureLimit,
     loginFailureWindowMinutes,
     demo,
+    operator: { name: operatorName, email: operatorEmail },
   };
 }

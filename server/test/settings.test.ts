@@ -25,6 +25,7 @@ describe('settings', () => {
       cookieSameSite: 'lax',
       loginFailureLimit: 10,
       loginFailureWindowMinutes: 15,
+      operator: { name: 'ผู้ให้บริการ Zivra', email: null },
     });
     expect(DEFAULT_STATIC_DIR.endsWith('/app/dist/app/browser')).toBe(true);
   });
@@ -49,8 +50,11 @@ describe('settings', () => {
       TRUST_PROXY: 'hops:2',
       TEST_HOOKS: '1',
       NEARBY_RADIUS_KM: '12.5',
+      OPERATOR_NAME: 'บริษัท ตัวอย่าง จำกัด',
+      OPERATOR_EMAIL: 'privacy@example.org',
     });
     expect(settings).toMatchObject({
+      operator: { name: 'บริษัท ตัวอย่าง จำกัด', email: 'privacy@example.org' },
       port: 0,
       allowedOrigins: ['capacitor://localhost', 'http://localhost', 'https://localhost'],
       facebook: { appId: '1234', appSecret: 'shh' },
@@ -71,6 +75,7 @@ describe('settings', () => {
       LOG_LEVEL: 'chatty',
       TEST_HOOKS: 'maybe',
       NEARBY_RADIUS_KM: '-3',
+      OPERATOR_EMAIL: 'write to us',
     };
     let message = '';
     try {
@@ -90,6 +95,7 @@ describe('settings', () => {
     }
     expect(message).toContain('TEST_HOOKS');
     expect(message).toContain('NEARBY_RADIUS_KM');
+    expect(message).toContain('OPERATOR_EMAIL');
     expect(message).not.toContain('top-secret-value');
   });
 

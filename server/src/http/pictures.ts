@@ -131,11 +131,17 @@ export async function uploadRoute(app: FastifyInstance, { services }: { services
     const user = await users.findById(userId);
     if (user === undefined) throw new HttpError(401, 'not signed in');
     const name = await pictures.save(jpeg);
+    let given: boolean;
     try {
-      await users.setPicture(user.id, name, null);
+      given = await users.setPicture(user.id, name, null);
     } catch (error) {
       await pictures.remove(name);
       throw error;
+    }
+    if (!given) {
+      // The account was deleted while the picture was being stored.
+      await pictures.remove(name);
+      throw new HttpError(401, 'not signed in');
     }
     const previous = user.facebook === null ? user.profile : null;
     if (

@@ -107,9 +107,15 @@ export function createUserRepository(db: Db, posters: PosterCache = createPoster
       await kysely.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', id).execute();
     },
 
-    async setPicture(id: number, profile: string | null, facebook: string | null): Promise<void> {
-      await kysely.updateTable('users').set({ profile, facebook }).where('id', '=', id).execute();
+    /** Whether the user is still there to be given the picture. */
+    async setPicture(id: number, profile: string | null, facebook: string | null): Promise<boolean> {
+      const result = await kysely
+        .updateTable('users')
+        .set({ profile, facebook })
+        .where('id', '=', id)
+        .executeTakeFirst();
       posters.forget(id);
+      return result.numUpdatedRows > 0n;
     },
 
     async isPictureInUse(profile: string): Promise<boolean> {
