@@ -1,6 +1,7 @@
 import { EnvironmentInjector, Injectable, inject } from '@angular/core';
-import type { ActionSheetButton } from '@ionic/angular';
+import type { ActionSheetButton, AlertButton } from '@ionic/angular';
 import type { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
 
@@ -61,12 +62,24 @@ export class Ui {
       .catch((error: unknown) => console.error('action sheet failed', error));
   }
 
+  /** A modal question with its own buttons, such as a confirmation before something that cannot be undone. */
+  alert(header: string, message: string, buttons: AlertButton[]): void {
+    this.alerts()
+      .then((alerts) => alerts.create({ header, message, buttons }))
+      .then((alert) => alert.present())
+      .catch((error: unknown) => console.error('alert failed', error));
+  }
+
   private toasts(): Promise<ToastController> {
     return import('@ionic/angular/toast-controller').then((m) => this.injector.get(m.ToastController));
   }
 
   private loadings(): Promise<LoadingController> {
     return import('@ionic/angular/loading-controller').then((m) => this.injector.get(m.LoadingController));
+  }
+
+  private alerts(): Promise<AlertController> {
+    return import('@ionic/angular/alert-controller').then((m) => this.injector.get(m.AlertController));
   }
 
   private actionSheets(): Promise<ActionSheetController> {

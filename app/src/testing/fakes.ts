@@ -8,6 +8,7 @@ import { vi } from 'vitest';
 import { RootNav, type NavArguments } from '../app/root-nav';
 import { Ui, type Overlay } from '../app/ui';
 import { AppState } from '../platform/app-state';
+import { DataFileSaver } from '../platform/data-file';
 import { Device } from '../platform/device';
 import { Files } from '../platform/files';
 import { NativePath } from '../platform/native-path';
@@ -163,6 +164,18 @@ export class FakeUi {
   actionSheet(header: string, buttons: { text?: string; role?: string; handler?: () => unknown }[]): void {
     this.actionSheets.push({ header, buttons });
   }
+  readonly alerts: {
+    header: string;
+    message: string;
+    buttons: { text: string; role?: string; handler?: () => unknown }[];
+  }[] = [];
+  alert(
+    header: string,
+    message: string,
+    buttons: { text: string; role?: string; handler?: () => unknown }[],
+  ): void {
+    this.alerts.push({ header, message, buttons });
+  }
   /** Whether an overlay is on screen: presented and not dismissed since. */
   overlayShowing(): boolean {
     return this.overlays.some((o) => o.events.lastIndexOf('present') > o.events.lastIndexOf('dismiss'));
@@ -275,6 +288,15 @@ export class FakeFiles extends Files {
   }
 }
 
+export class FakeDataFileSaver extends DataFileSaver {
+  readonly saved: { fileName: string; text: string; mimeType: string; result: Deferred<void> }[] = [];
+  save(fileName: string, text: string, mimeType: string): Promise<void> {
+    const result = deferred<void>();
+    this.saved.push({ fileName, text, mimeType, result });
+    return result.promise;
+  }
+}
+
 export class FakeUploader extends Uploader {
   readonly uploads: { filePath: string; url: string; options: UploadOptions; result: Deferred<void> }[] = [];
   upload(filePath: string, url: string, options: UploadOptions): Promise<void> {
@@ -316,6 +338,7 @@ export class Fakes {
   readonly uploader = new FakeUploader();
   readonly facebook = new FakeFacebook();
   readonly appState = new FakeAppState();
+  readonly dataFiles = new FakeDataFileSaver();
 
   providers(navArguments: NavArguments = {}): Provider[] {
     return [
@@ -338,6 +361,7 @@ export class Fakes {
       { provide: Uploader, useValue: this.uploader },
       { provide: FacebookService, useValue: this.facebook },
       { provide: AppState, useValue: this.appState },
+      { provide: DataFileSaver, useValue: this.dataFiles },
     ];
   }
 

@@ -31,7 +31,8 @@ import { RootNav } from '../../app/root-nav';
 import { screens } from '../../app/screens';
 import { Session } from '../../app/session';
 import { Ui, type Overlay } from '../../app/ui';
-import { AuthServiceProvider } from '../../providers/auth-service';
+import { API_URL, AuthServiceProvider } from '../../providers/auth-service';
+import { PRIVACY_PATH, serverPageUrl } from '../../providers/server-pages';
 import {
   LOADING_MESSAGE,
   OVERLAY_CLOSE_DELAY_MS,
@@ -91,6 +92,8 @@ export class RegistionPage {
   readonly sexPlaceholder = SEX_PLACEHOLDER;
   /** The server's length limits, carried by the inputs. */
   readonly limits = TEXT_LIMITS;
+  /** The server's privacy policy, opened outside the app. */
+  readonly privacyUrl = serverPageUrl(inject(API_URL), PRIVACY_PATH);
 
   private readonly rootNav = inject(RootNav);
   private readonly auth = inject(AuthServiceProvider);

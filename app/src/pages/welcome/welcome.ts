@@ -14,7 +14,8 @@ import { screens } from '../../app/screens';
 import { Session } from '../../app/session';
 import { Ui, type Overlay } from '../../app/ui';
 import { FacebookService } from '../../platform/facebook';
-import { AuthServiceProvider } from '../../providers/auth-service';
+import { API_URL, AuthServiceProvider } from '../../providers/auth-service';
+import { PRIVACY_PATH, serverPageUrl } from '../../providers/server-pages';
 import type { Outcome } from '../../providers/outcome';
 import { LOADING_MESSAGE, OVERLAY_CLOSE_DELAY_MS, ROOT_SWITCH_DELAY_MS, firstUserId } from './sign-in';
 
@@ -72,6 +73,8 @@ export class WelcomePage {
   loading?: Overlay;
   /** The server's length limits, carried by the inputs. */
   readonly limits = TEXT_LIMITS;
+  /** The server's privacy policy, opened outside the app. */
+  readonly privacyUrl = serverPageUrl(inject(API_URL), PRIVACY_PATH);
 
   private readonly nav = inject(IonNav);
   private readonly rootNav = inject(RootNav);
