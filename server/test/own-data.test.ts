@@ -213,6 +213,7 @@ describe.each(stores)('a user’s own data on $backend with pictures in the $sto
     const before = await dump(server.db, backend);
     const reply = await server.call('deletemyaccount', { user_id: alice.id }, { cookie: alice.cookie });
     expect(reply.json).toEqual({ userData: [] });
+    expect(reply.response.cookies.find((cookie) => cookie.name === 'zivra_session')?.value).toBe('');
     const after = await dump(server.db, backend);
 
     // Nothing names Alice any more: no id in a column of people, no text of hers, no session.

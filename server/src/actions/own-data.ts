@@ -1,3 +1,4 @@
+import { clearSessionCookie } from '../http/cookies';
 import { refuse } from '../http/errors';
 import type { ActionDefinition } from './types';
 import { idMember, ownId, recordSchema } from './validation';
@@ -19,6 +20,7 @@ const deleteMyAccount: ActionDefinition = {
   async handle(call) {
     const userId = ownId(call, call.body.user_id);
     if (!(await call.services.accounts.delete(userId))) refuse('unknown user');
+    clearSessionCookie(call.request, call.reply, call.services.settings);
     return { userData: [] };
   },
 };
