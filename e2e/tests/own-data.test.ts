@@ -157,6 +157,7 @@ describe('a user’s control over their data', () => {
       ]);
       expect(file.sessions.length).toBeGreaterThan(0);
       await toast(page, 'บันทึกข้อมูลของฉันแล้ว').waitFor();
+      await expect.poll(() => page.locator('ion-toast').count(), { timeout: 10_000 }).toBe(0);
 
       await controls.locator('ion-button.delete-account').click();
       const alert = page.locator('ion-alert');
