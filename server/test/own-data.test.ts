@@ -121,8 +121,6 @@ describe.each(stores)('a user’s own data on $backend with pictures in the $sto
     const theirs = await makeAppointment(server, carol, dave);
     await send(dave, carol, 'เดฟถึงแครอล', theirs);
     picture = await uploadPicture(alice);
-    // A failed sign-in leaves rows about Alice's e-mail in the sign-in limits.
-    await server.call('login', { username: alice.email, password: 'wrong password' });
   });
   afterAll(() => server.close());
 
@@ -200,6 +198,8 @@ describe.each(stores)('a user’s own data on $backend with pictures in the $sto
     const laptop = sessionCookieOf(
       (await server.call('login', { username: alice.email, password: alice.password })).response,
     );
+    // A failed sign-in leaves rows about Alice's e-mail in the sign-in limits.
+    await server.call('login', { username: alice.email, password: 'wrong password' });
     // Bob's nearby list and his chat with Alice are kept in memory before she goes.
     const nearby = () =>
       server.call('RequestWay', { user_id: bob.id, lat: 13.7563, lnt: 100.5018 }, { cookie: bob.cookie });
@@ -211,6 +211,23 @@ describe.each(stores)('a user’s own data on $backend with pictures in the $sto
     expect((await chat()).json.Chats).toHaveLength(2);
 
     const before = await dump(server.db, backend);
+    const tables = new Set(before.map((line) => line.slice(0, line.indexOf(':'))));
+    for (const table of [
+      'users',
+      'sessions',
+      'trips',
+      'join_requests',
+      'appointments',
+      'conversations',
+      'messages',
+    ]) {
+      expect(tables, table).toContain(table);
+    }
+    expect(
+      before.some((line) => line.startsWith('login_failures: ') && line.includes(alice.email.toLowerCase())),
+    ).toBe(true);
+    if (store === 'database')
+      expect(before.some((line) => line.startsWith(`pictures: `) && line.includes(picture))).toBe(true);
     const reply = await server.call('deletemyaccount', { user_id: alice.id }, { cookie: alice.cookie });
     expect(reply.json).toEqual({ userData: [] });
     expect(reply.response.cookies.find((cookie) => cookie.name === 'zivra_session')?.value).toBe('');

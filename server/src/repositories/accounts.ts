@@ -22,9 +22,9 @@ function isoOrNull(ms: number | string | null): string | null {
   return ms === null ? null : iso(ms);
 }
 
-/** The sign-in limits of an e-mail: its own key and the keys of it from each address. */
-function signInLimitKeys(db: Kysely<Database>, email: string | null) {
-  const account = `account:${email === null ? '' : emailKey(email)}`;
+/** Deletes the sign-in limits of an e-mail: its own count and its counts from each address. */
+function deleteSignInLimits(db: Kysely<Database>, email: string) {
+  const account = `account:${emailKey(email)}`;
   const fromAddress = `${account} from `;
   return db
     .deleteFrom('login_failures')
@@ -272,7 +272,7 @@ export function createAccountRepository({ kysely }: Db) {
           .where('user_id', '=', userId)
           .returning('token_hash')
           .execute();
-        if (user.email !== null) await signInLimitKeys(trx, user.email).execute();
+        if (user.email !== null) await deleteSignInLimits(trx, user.email).execute();
         await trx.deleteFrom('users').where('id', '=', userId).execute();
         return {
           tokenHashes: sessions.map((row) => row.token_hash),
