@@ -307,6 +307,9 @@ describe.each(stores)('a user’s own data on $backend with pictures in the $sto
       .userData as MyDataFile;
     expect(file.trips).toEqual([]);
     expect(file.conversations).toEqual([]);
+    // The picture every account starts with is the server's, not the user's.
+    expect(file.profile.profile).toBe('Abr6c4k7hXGn2LpnpMd7VJPUUnoxMu.jpg');
+    expect(file.picture).toBeNull();
     expect(file.join_requests_made).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import type { MyDataFile } from '@zivra/protocol';
+import { DEFAULT_PROFILE_PICTURE, type MyDataFile } from '@zivra/protocol';
 import type { SessionService } from '../auth/sessions';
 import type { PictureStore } from '../pictures';
 import type { AccountRepository } from '../repositories/accounts';
@@ -34,11 +34,15 @@ export function createAccountService(parts: AccountParts) {
   const { accounts, sessions, trips, chat, posters, pictures } = parts;
 
   return {
-    /** The data file of the user, with the picture the server keeps of them; undefined for no such user. */
+    /**
+     * The data file of the user, with the picture the server keeps of them (not the default one
+     * every account starts with); undefined for no such user.
+     */
     async exportOf(userId: number): Promise<MyDataFile | undefined> {
       const file = await accounts.exportOf(userId);
       const { profile, facebook } = file?.profile ?? { profile: null, facebook: null };
-      if (file === undefined || profile === null || facebook !== null) return file;
+      const own = profile !== null && facebook === null && profile !== DEFAULT_PROFILE_PICTURE;
+      if (file === undefined || !own) return file;
       const picture = await pictures.open(profile);
       if (picture === null) return file;
       const base64 = (await bytesOf(picture.body)).toString('base64');
