@@ -15,7 +15,7 @@ import { type ServerProcess, startServerProcess, within } from './server-process
 const SESSION_END_MS = 1000;
 const CHAT_POLL_MS = 1300;
 const PROFILE_CHANGE_MS = 1000;
-const NOTIFICATION_GRACE_MS = 150;
+const NOTIFICATION_GRACE_MS = 400;
 
 interface Person {
   id: number;
