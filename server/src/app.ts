@@ -7,6 +7,7 @@ import { claimSqliteFile, type Db, openDatabase } from './db/database';
 import { seedDemoData } from './demo-data';
 import { apiRoutes, newActionCounts } from './http/api';
 import { type ChatLane, createChatLane } from './http/chat-lane';
+import { type ConnectionGuard, guardConnections } from './http/connection-limits';
 import { closeConnectionsWhenDraining } from './http/draining';
 import { installErrorHandler } from './http/errors';
 import { healthRoute } from './http/health';
@@ -25,21 +26,33 @@ export interface BuildOptions {
   onChatLane?: (action: 'getchat' | 'getchatway') => void;
 }
 
-/** Fastify's own defaults, which it sets only on servers it makes itself. */
-const SERVER_TIMEOUTS = { keepAliveTimeout: 72_000, requestTimeout: 0, connectionTimeout: 0 };
+/** How often Node checks its connections against the header and request time limits. */
+const CONNECTIONS_CHECKING_MS = 1000;
 
 /** The whole server as one Fastify instance; closing it closes the database. */
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   let chatLane: ChatLane | undefined;
+  let guard: ConnectionGuard | undefined;
   const app = Fastify({
     serverFactory(handler) {
-      const server = createServer((request, response) => {
-        if (chatLane === undefined) handler(request, response);
-        else chatLane.handle(request, response, handler);
+      const server = createServer(
+        {
+          connectionsCheckingInterval: CONNECTIONS_CHECKING_MS,
+          headersTimeout: settings.connections.headersTimeoutMs,
+          requestTimeout: settings.connections.requestTimeoutMs,
+        },
+        (request, response) => {
+          guard?.watch(request, response);
+          if (chatLane === undefined) handler(request, response);
+          else chatLane.handle(request, response, handler);
+        },
+      );
+      // Idle sockets are the keep-alive limit's; one with a request in flight, the guard's.
+      server.setTimeout(0);
+      guard = guardConnections(server, settings.connections, {
+        uploadPath: settings.uploadPath,
+        capPerAddress: settings.trustProxy === false,
       });
-      server.keepAliveTimeout = SERVER_TIMEOUTS.keepAliveTimeout;
-      server.requestTimeout = SERVER_TIMEOUTS.requestTimeout;
-      server.setTimeout(SERVER_TIMEOUTS.connectionTimeout);
       return server;
     },
     logger: loggerOptions(settings, options.logStream),
@@ -76,6 +89,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     throw error;
   }
   app.addHook('onClose', async () => {
+    guard?.close();
     await db.close();
     releaseFile();
   });

@@ -16,6 +16,25 @@ export interface PasswordHashSettings {
   concurrency: number;
 }
 
+/** What one client may hold of the server, and for how long. */
+export interface ConnectionSettings {
+  /** Until a request's headers are complete, from its connection or its first byte. */
+  headersTimeoutMs: number;
+  /** Until the body of a request other than an upload is complete. */
+  bodyTimeoutMs: number;
+  /** An upload's body keeps coming at least this fast, over each `bodyTimeoutMs`. */
+  uploadMinBytesPerSecond: number;
+  /** Until any request, an upload included, is complete. */
+  requestTimeoutMs: number;
+  /** How long a kept-alive connection may sit idle between requests. */
+  keepAliveTimeoutMs: number;
+  maxConnections: number;
+  /** Not applied behind a proxy, where every connection comes from the proxy. */
+  maxConnectionsPerAddress: number;
+  /** Uploads read or worked on at once, from everyone. */
+  uploadsInFlight: number;
+}
+
 export interface Settings {
   host: string;
   /** 0 picks any free port. */
@@ -44,6 +63,10 @@ export interface Settings {
   cookieSameSite: 'lax' | 'strict' | 'none';
   loginFailureLimit: number;
   loginFailureWindowMinutes: number;
+  /** Registrations tried per address in a window. */
+  registrationLimit: number;
+  registrationWindowMinutes: number;
+  connections: ConnectionSettings;
   demo: boolean;
   /** Who runs this server, as the privacy policy and the account deletion page name them. */
   operator: OperatorSettings;
@@ -185,6 +208,28 @@ function originList(raw: string | undefined, problems: Problems): string[] {
   return origins;
 }
 
+function connectionSettings(env: NodeJS.ProcessEnv, problems: Problems): ConnectionSettings {
+  const seconds = (name: string, fallback: number, max: number) =>
+    integer(env, problems, name, fallback, 1, max) * 1000;
+  const settings: ConnectionSettings = {
+    headersTimeoutMs: seconds('HEADERS_TIMEOUT_SECONDS', 10, 600),
+    bodyTimeoutMs: seconds('BODY_TIMEOUT_SECONDS', 10, 600),
+    uploadMinBytesPerSecond: integer(env, problems, 'UPLOAD_MIN_BYTES_PER_SECOND', 8192, 1, 1 << 30),
+    requestTimeoutMs: seconds('REQUEST_TIMEOUT_SECONDS', 300, 3600),
+    keepAliveTimeoutMs: seconds('KEEP_ALIVE_TIMEOUT_SECONDS', 20, 3600),
+    maxConnections: integer(env, problems, 'MAX_CONNECTIONS', 10_000, 1, 1_000_000),
+    maxConnectionsPerAddress: integer(env, problems, 'MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
+    uploadsInFlight: integer(env, problems, 'UPLOADS_IN_FLIGHT', 16, 1, 10_000),
+  };
+  if (settings.headersTimeoutMs > settings.requestTimeoutMs)
+    problems.add('HEADERS_TIMEOUT_SECONDS', 'must not exceed REQUEST_TIMEOUT_SECONDS');
+  if (settings.bodyTimeoutMs > settings.requestTimeoutMs)
+    problems.add('BODY_TIMEOUT_SECONDS', 'must not exceed REQUEST_TIMEOUT_SECONDS');
+  if (settings.maxConnectionsPerAddress > settings.maxConnections)
+    problems.add('MAX_CONNECTIONS_PER_ADDRESS', 'must not exceed MAX_CONNECTIONS');
+  return settings;
+}
+
 /**
  * Reads the server's settings from the environment, with defaults for everything
  * but the Facebook credentials. Throws one error that lists every bad setting.
@@ -254,6 +299,9 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
   else problems.add('COOKIE_SAMESITE', `must be lax, strict or none (got "${sameSite}")`);
   const loginFailureLimit = integer(env, problems, 'LOGIN_FAILURE_LIMIT', 10, 1, 1_000_000);
   const loginFailureWindowMinutes = integer(env, problems, 'LOGIN_FAILURE_WINDOW_MINUTES', 15, 1, 24 * 60);
+  const registrationLimit = integer(env, problems, 'REGISTRATION_LIMIT', 20, 1, 1_000_000);
+  const registrationWindowMinutes = integer(env, problems, 'REGISTRATION_WINDOW_MINUTES', 60, 1, 24 * 60);
+  const connections = connectionSettings(env, problems);
   const demo = flag(env, problems, 'DEMO');
   const operatorName = text(env, 'OPERATOR_NAME') ?? 'ผู้ให้บริการ Zivra';
   if (operatorName.length > 200) problems.add('OPERATOR_NAME', 'must be at most 200 characters');
@@ -290,6 +338,9 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     cookieSameSite,
     loginFailureLimit,
     loginFailureWindowMinutes,
+    registrationLimit,
+    registrationWindowMinutes,
+    connections,
     demo,
     operator: { name: operatorName, email: operatorEmail },
   };
