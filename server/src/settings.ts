@@ -14,6 +14,8 @@ export interface PasswordHashSettings {
   passes: number;
   /** How many hashes may run at once; the rest wait their turn. */
   concurrency: number;
+  /** How many of one address's hashes may wait; more are told to come back later. */
+  queuePerAddress: number;
 }
 
 /** What one client may hold of the server, and for how long. */
@@ -291,6 +293,7 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     memoryKib: integer(env, problems, 'PASSWORD_HASH_MEMORY_KIB', 19456, 1024, 4 * 1024 * 1024),
     passes: integer(env, problems, 'PASSWORD_HASH_PASSES', 2, 1, 100),
     concurrency: integer(env, problems, 'PASSWORD_HASH_CONCURRENCY', 2, 1, 64),
+    queuePerAddress: integer(env, problems, 'PASSWORD_HASH_QUEUE_PER_ADDRESS', 8, 1, 256),
   };
   const sessionDays = integer(env, problems, 'SESSION_DAYS', 30, 1, 3650);
   const sameSite = text(env, 'COOKIE_SAMESITE')?.toLowerCase() ?? 'lax';

@@ -20,6 +20,8 @@ export const backends: Backend[] = inject('postgresUrl') === null ? ['sqlite'] :
 
 /** Cheap hashing for tests only; the defaults are checked in the settings tests. */
 const FAST_HASHING = { PASSWORD_HASH_MEMORY_KIB: '1024', PASSWORD_HASH_PASSES: '1' };
+/** Tests are many users on one address; the registration tests set their own limits. */
+const MANY_REGISTRATIONS = { REGISTRATION_LIMIT: '1000000', PASSWORD_HASH_QUEUE_PER_ADDRESS: '256' };
 
 export interface CallOptions {
   cookie?: string;
@@ -106,6 +108,7 @@ export async function startServer(
     STATIC_DIR: join(dir, 'no-app-build'),
     LOG_LEVEL: 'info',
     ...FAST_HASHING,
+    ...MANY_REGISTRATIONS,
     ...env,
   });
   const logs: string[] = [];

@@ -56,7 +56,8 @@ const login: ActionDefinition = {
     let settled = false;
     try {
       const user = await users.findByEmail(username);
-      const matches = await passwords.verifyPassword(user?.password_hash ?? null, password);
+      const client = clientAddressKey(call.request.ip);
+      const matches = await passwords.verifyPassword(user?.password_hash ?? null, password, client);
       settled = true;
       if (user === undefined || !matches || user.password_hash === null) {
         await reservation.try.failed();
@@ -64,7 +65,7 @@ const login: ActionDefinition = {
       }
       await reservation.try.succeeded();
       if (passwords.needsRehash(user.password_hash)) {
-        await users.setPasswordHash(user.id, await passwords.hashPassword(password));
+        await users.setPasswordHash(user.id, await passwords.hashPassword(password, client));
       }
       return await signIn(call, user);
     } finally {
@@ -93,7 +94,7 @@ const register: ActionDefinition = {
     profile: { type: ['string', 'null'] },
   }),
   async handle(call) {
-    const { users, passwords } = call.services;
+    const { users, passwords, registrations } = call.services;
     const body = call.body;
     const name = requireText(body.name, 'name', { max: NAME_MAX, required: true });
     const email = requireText(body.email, 'email', { max: EMAIL_MAX, required: true });
@@ -105,13 +106,20 @@ const register: ActionDefinition = {
     if (password.length < PASSWORD_MIN_LENGTH)
       refuse(`password is shorter than ${PASSWORD_MIN_LENGTH} characters`);
     if (body.confirmPassword !== password) refuse('the two passwords differ');
+    const client = clientAddressKey(call.request.ip);
+    const wait = await registrations.reserve(client);
+    if (wait > 0) {
+      throw new HttpError(429, 'too many registrations from this address; try again later', {
+        'retry-after': String(wait),
+      });
+    }
     if ((await users.findByEmail(email)) !== undefined) refuse('e-mail already in use');
 
     let user: UserRecord;
     try {
       user = await users.create({
         email,
-        passwordHash: await passwords.hashPassword(password),
+        passwordHash: await passwords.hashPassword(password, client),
         name,
         sex,
         birthday,

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { createFacebookVerifier, type FacebookVerifier } from '../auth/facebook';
 import { createPasswordHasher, type PasswordHasher } from '../auth/passwords';
 import { createSessionService, type SessionService } from '../auth/sessions';
+import { createRegistrationLimit, type RegistrationLimit } from '../auth/registration-limit';
 import { createSignInThrottle, type SignInThrottle } from '../auth/throttle';
 import { type ChangeFeed, localChangeFeed } from '../db/changes';
 import type { Db } from '../db/database';
@@ -30,6 +31,8 @@ export interface Services {
   passwords: PasswordHasher;
   loginFailures: SignInThrottle;
   changes: ChangeFeed;
+  /** Registrations tried per address, whether they succeeded or not. */
+  registrations: RegistrationLimit;
   facebook: FacebookVerifier;
   pictures: PictureStore;
   accounts: AccountService;
@@ -63,6 +66,11 @@ export function createServices(
       db,
       settings.loginFailureLimit,
       settings.loginFailureWindowMinutes * 60_000,
+    ),
+    registrations: createRegistrationLimit(
+      db,
+      settings.registrationLimit,
+      settings.registrationWindowMinutes * 60_000,
     ),
     facebook: createFacebookVerifier(settings.facebookGraphUrl, settings.facebook, log),
     pictures,
