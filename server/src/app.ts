@@ -144,7 +144,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     });
     await app.register(apiRoutes, { services, received });
     await app.register(pictureRoutes, { services });
-    await app.register(uploadRoute, { services });
+    await app.register(uploadRoute, {
+      services,
+      holdBack: (request) => guard?.holdBack(request) ?? (() => undefined),
+    });
     await app.register(publicPages, { settings });
     await registerStaticApp(app, settings);
     await app.ready();
