@@ -352,8 +352,9 @@ describe('the whole journey, two people from a first start', () => {
     const trip = nearby.locator('ion-item.trip', { hasText: TOPIC });
     await trip.waitFor();
     const distance = Number.parseFloat(await trip.locator('ion-button.distance').innerText());
-    expect(distance).toBeGreaterThan(2.9);
-    expect(distance).toBeLessThan(3.1);
+    // Trips are kept at the centre of a cell about 500 m wide: 3 km, give or take its half.
+    expect(distance).toBeGreaterThanOrEqual(2.6);
+    expect(distance).toBeLessThanOrEqual(3.4);
     await checkScreen(b, 'page-joinfriends', 'joinfriends', seen);
     await trip.locator('ion-button.join').click();
     await toast(b, 'ส่งคำร้องเรียบร้อยเเล้วค่ะ').waitFor();

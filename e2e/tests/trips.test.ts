@@ -190,9 +190,10 @@ describe('trips between two phones', () => {
     await row.waitFor();
     await expect.poll(() => nearby.locator('ion-item.trip').count()).toBe(2);
     const distance = await row.locator('ion-button.distance').innerText();
-    expect(distance).toMatch(/^\d+(\.\d+)? กม\.$/);
-    expect(Number.parseFloat(distance)).toBeGreaterThan(2.9);
-    expect(Number.parseFloat(distance)).toBeLessThan(3.1);
+    expect(distance).toMatch(/^\d+(\.\d)? กม\.$/);
+    // Trips are kept at the centre of a cell about 500 m wide: 3 km, give or take its half.
+    expect(Number.parseFloat(distance)).toBeGreaterThanOrEqual(2.6);
+    expect(Number.parseFloat(distance)).toBeLessThanOrEqual(3.4);
     await expect(row.innerText()).resolves.toMatch(/ต้นทาง อนุสาวรีย์ชัยฯ/);
     await expect(row.innerText()).resolves.toMatch(/ปลายทาง หาดบางแสน/);
     await expect(row.innerText()).resolves.toMatch(/[A-Z][a-z]{2} \d{1,2}, \d{4} 11:59:00 PM/);

@@ -1,4 +1,5 @@
 import { type Kysely, type Migration, Migrator, sql } from 'kysely';
+import { CELL_ROW_DEGREES, CELL_ROWS } from '../repositories/geo';
 import { LAT_STRIPS_PER_DEGREE } from '../repositories/trips';
 
 /** The first SQLite nearby index kept start times in weeks. */
@@ -266,12 +267,36 @@ function accountDeletion(kind: DatabaseKind): Migration {
   };
 }
 
+/**
+ * Every trip's position becomes the centre of its cell, as `coarsePosition` makes it for the
+ * trips posted from now on: the positions kept so far were the phones' own.
+ */
+function coarsePositions(kind: DatabaseKind): Migration {
+  return {
+    async up(db: AnyDb) {
+      const [least, greatest] = kind === 'sqlite' ? ['min', 'max'] : ['least', 'greatest'];
+      const number = (value: number) => sql.raw(String(value));
+      const rows = number(CELL_ROWS);
+      const rowDegrees = number(CELL_ROW_DEGREES);
+      const row = sql`${sql.raw(least)}(${rows} - 1, floor((lat + 90) / ${rowDegrees}))`;
+      const centreLat = sql`(-90 + (${row} + 0.5) * ${rowDegrees})`;
+      const columns = sql`${sql.raw(greatest)}(1, floor(2 * ${rows} * cos(${centreLat} * ${number(Math.PI / 180)})))`;
+      const columnDegrees = sql`(360.0 / ${columns})`;
+      const column = sql`${sql.raw(least)}(${columns} - 1, floor((lng + 180) / ${columnDegrees}))`;
+      await sql`update trips set lat = ${centreLat}, lng = -180 + (${column} + 0.5) * ${columnDegrees}`.execute(
+        db,
+      );
+    },
+  };
+}
+
 export function migrations(kind: DatabaseKind): Record<string, Migration> {
   return {
     '0001_initial': initialSchema(kind),
     '0002_nearby_indexes': nearbyIndexes(kind),
     '0003_nearby_in_memory': nearbyInMemory(kind),
     '0004_shared_state': sharedState(kind),
+    '0005_coarse_positions': coarsePositions(kind),
     '0007_account_deletion': accountDeletion(kind),
   };
 }

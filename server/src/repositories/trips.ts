@@ -2,7 +2,7 @@ import { type RawBuilder, sql } from 'kysely';
 import { type Db, SQLITE_MAPPED_BYTES } from '../db/database';
 import { ClockSlots } from '../lib/clock-slots';
 import { LruCache } from '../lib/lru';
-import { boundingBoxes, type Box, haversineKm } from './geo';
+import { boundingBoxes, type Box, coarsePosition, haversineKm } from './geo';
 import { LONG_PAST_MS, NearbyIndex, type NearTrip } from './nearby-index';
 import { createPosterCache, type PosterCache } from './posters';
 
@@ -67,8 +67,9 @@ export interface NearbyQuery {
 /** PostgreSQL indexes positions by latitude strips of this many per degree, then longitude. */
 export const LAT_STRIPS_PER_DEGREE = 10;
 
+/** Distances in tenths of a kilometre: finer would only measure the cell, not the trip. */
 function roundKm(distance: number): number {
-  return Math.round(distance * 100) / 100;
+  return Math.round(distance * 10) / 10;
 }
 
 /** The trips whose unchanging fields a nearby search keeps at hand. */
@@ -511,8 +512,9 @@ export function createTripRepository(db: Db, posters: PosterCache = createPoster
       if (kind === 'sqlite') await memoryIndex();
     },
 
-    /** Stores a trip; returns its id. */
+    /** Stores a trip at the centre of its position's cell; returns its id. */
     async add(trip: NewTrip): Promise<number> {
+      const { lat, lng } = coarsePosition(trip.lat, trip.lng);
       const id = await kysely.transaction().execute(async (trx) => {
         const { id } = await trx
           .insertInto('trips')
@@ -524,15 +526,15 @@ export function createTripRepository(db: Db, posters: PosterCache = createPoster
             date_start: trip.dateStart,
             end_date: trip.endDate,
             starts_at: trip.startsAt,
-            lat: trip.lat,
-            lng: trip.lng,
+            lat,
+            lng,
             created_at: Date.now(),
           })
           .returning('id')
           .executeTakeFirstOrThrow();
         return id;
       });
-      memory?.index.add({ id, userId: trip.userId, lat: trip.lat, lng: trip.lng, startsAt: trip.startsAt });
+      memory?.index.add({ id, userId: trip.userId, lat, lng, startsAt: trip.startsAt });
       return id;
     },
 
