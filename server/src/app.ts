@@ -125,6 +125,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
         origin: settings.allowedOrigins,
         credentials: true,
         methods: ['GET', 'POST'],
+        // A phone build on another origin reads how long a held-back sign-in must wait.
+        exposedHeaders: ['retry-after'],
         maxAge: 600,
       });
     }

@@ -134,6 +134,8 @@ describe.each(backends)('the API over HTTP on %s', (backend) => {
       expect(phone.json.userData).toBeDefined();
       expect(phone.response.headers['access-control-allow-origin']).toBe('capacitor://localhost');
       expect(phone.response.headers['access-control-allow-credentials']).toBe('true');
+      // How long a held-back sign-in must wait, which the phone build shows.
+      expect(phone.response.headers['access-control-expose-headers']).toBe('retry-after');
     });
 
     it('answers a preflight only for configured origins', async () => {

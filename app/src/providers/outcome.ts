@@ -1,6 +1,44 @@
 import type { ReplyKey } from '@zivra/protocol';
 
-export type Outcome = { kind: 'accepted'; value: unknown } | { kind: 'refused' } | { kind: 'failed' };
+/** A failure that the server asked the app to wait out, with how long (a 429 with Retry-After). */
+export type Outcome =
+  { kind: 'accepted'; value: unknown } | { kind: 'refused' } | { kind: 'failed'; retryAfterSeconds?: number };
+
+/** The server answered 429 and said, in Retry-After, how long to wait. */
+export class ThrottledError extends Error {
+  constructor(readonly retryAfterSeconds: number) {
+    super(`the server asks to wait ${retryAfterSeconds} s`);
+    this.name = 'ThrottledError';
+  }
+}
+
+/** The seconds a Retry-After header asks for (a number of seconds or an HTTP date), if it is one. */
+export function retryAfterSeconds(header: string | null, now = Date.now()): number | undefined {
+  const value = header?.trim() ?? '';
+  if (/^\d+$/.test(value)) return Number(value);
+  const at = Date.parse(value);
+  return Number.isNaN(at) ? undefined : Math.max(0, Math.ceil((at - now) / 1000));
+}
+
+/** The outcome of a call that got no usable reply. */
+export function failedOutcome(error: unknown): Outcome {
+  return error instanceof ThrottledError
+    ? { kind: 'failed', retryAfterSeconds: error.retryAfterSeconds }
+    : { kind: 'failed' };
+}
+
+/** "Too many tries: please wait N minutes and try again", N the wait in whole minutes, at least 1. */
+export function waitMessage(seconds: number): string {
+  const minutes = Math.max(1, Math.ceil(seconds / 60));
+  return `มีการลองหลายครั้งเกินไป กรุณารอ ${minutes} นาทีแล้วลองใหม่อีกครั้งค่ะ`;
+}
+
+/** What a failure shows: the wait the server asked for, or else the screen's own message. */
+export function failureMessage(outcome: Outcome, otherwise: string): string {
+  return outcome.kind === 'failed' && outcome.retryAfterSeconds !== undefined
+    ? waitMessage(outcome.retryAfterSeconds)
+    : otherwise;
+}
 
 /** Whether a reply value counts as present: anything but null, false, 0 and the empty text. */
 export function isPresent(value: unknown): boolean {

@@ -20,7 +20,7 @@ import { KeyValueStore } from '../platform/store';
 import { Uploader, type UploadOptions } from '../platform/upload';
 import { FacebookService, type FacebookLoginResult } from '../platform/facebook';
 import { AuthServiceProvider } from '../providers/auth-service';
-import { judgeReply, type Outcome } from '../providers/outcome';
+import { failedOutcome, judgeReply, type Outcome, ThrottledError } from '../providers/outcome';
 
 /** A promise whose outcome the test decides later. */
 export interface Deferred<T> {
@@ -105,6 +105,14 @@ export class FakeServer {
     const request = this.pending(type);
     this.answered.add(request);
     request.reply.reject(new Error('failed'));
+    await flush();
+  }
+
+  /** Answers the oldest unanswered request as a 429 with Retry-After would. */
+  async throttle(retryAfterSeconds: number, type?: Action): Promise<void> {
+    const request = this.pending(type);
+    this.answered.add(request);
+    request.reply.reject(new ThrottledError(retryAfterSeconds));
     await flush();
   }
 
@@ -380,10 +388,7 @@ export class Fakes {
 
 function realRequest(server: FakeServer) {
   return (credentials: object, type: Action): Promise<Outcome> =>
-    server.postData(credentials, type).then(
-      (reply) => judgeReply(reply, ACTIONS[type]),
-      (): Outcome => ({ kind: 'failed' }),
-    );
+    server.postData(credentials, type).then((reply) => judgeReply(reply, ACTIONS[type]), failedOutcome);
 }
 
 /** The app's foreground state, switched by the test with `background()` and `foreground()`. */

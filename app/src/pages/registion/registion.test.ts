@@ -150,6 +150,11 @@ describe('RegistionPage', () => {
     ],
     ['failed', () => fakes.server.fail('register'), MESSAGES.offline],
     ['accepted without a user', () => fakes.server.answer({ userData: [] }, 'register'), MESSAGES.offline],
+    [
+      'held back after too many registrations',
+      () => fakes.server.throttle(3600, 'register'),
+      'มีการลองหลายครั้งเกินไป กรุณารอ 60 นาทีแล้วลองใหม่อีกครั้งค่ะ',
+    ],
   ])('when %s, closes the overlay before its toast and keeps the form', async (_, reply, message) => {
     fill({});
     page.register();

@@ -32,6 +32,7 @@ import { screens } from '../../app/screens';
 import { Session } from '../../app/session';
 import { Ui, type Overlay } from '../../app/ui';
 import { API_URL, AuthServiceProvider } from '../../providers/auth-service';
+import { failureMessage } from '../../providers/outcome';
 import { PRIVACY_PATH, serverPageUrl } from '../../providers/server-pages';
 import {
   LOADING_MESSAGE,
@@ -143,7 +144,9 @@ export class RegistionPage {
         return;
       }
       loading.dismiss();
-      this.presentToast(outcome.kind === 'refused' ? MESSAGES.emailInUse : MESSAGES.offline);
+      this.presentToast(
+        outcome.kind === 'refused' ? MESSAGES.emailInUse : failureMessage(outcome, MESSAGES.offline),
+      );
     });
   }
 

@@ -96,6 +96,11 @@ describe('WelcomePage', () => {
       ['refused', () => fakes.server.answer({ error: 'wrong password' }, 'login'), MESSAGES.refused],
       ['failed', () => fakes.server.fail('login'), MESSAGES.offline],
       ['accepted without a user', () => fakes.server.answer({ userData: [] }, 'login'), MESSAGES.offline],
+      [
+        'held back after too many failures',
+        () => fakes.server.throttle(840, 'login'),
+        'มีการลองหลายครั้งเกินไป กรุณารอ 14 นาทีแล้วลองใหม่อีกครั้งค่ะ',
+      ],
     ])('when %s, closes the overlay before its toast and keeps the form', async (_, reply, message) => {
       page.userData = { username: 'a@example.com', password: 'wrong!' };
       page.login();

@@ -15,8 +15,8 @@ import { Session } from '../../app/session';
 import { Ui, type Overlay } from '../../app/ui';
 import { FacebookService } from '../../platform/facebook';
 import { API_URL, AuthServiceProvider } from '../../providers/auth-service';
+import { failureMessage, type Outcome } from '../../providers/outcome';
 import { PRIVACY_PATH, serverPageUrl } from '../../providers/server-pages';
-import type { Outcome } from '../../providers/outcome';
 import { LOADING_MESSAGE, OVERLAY_CLOSE_DELAY_MS, ROOT_SWITCH_DELAY_MS, firstUserId } from './sign-in';
 
 export const TOAST_DURATION_MS = 2000;
@@ -103,7 +103,9 @@ export class WelcomePage {
         return;
       }
       loading.dismiss();
-      this.presentToast(outcome.kind === 'refused' ? MESSAGES.refused : MESSAGES.offline);
+      this.presentToast(
+        outcome.kind === 'refused' ? MESSAGES.refused : failureMessage(outcome, MESSAGES.offline),
+      );
     });
   }
 
