@@ -280,9 +280,10 @@ describe('one client against everyone else', () => {
             confirmPassword: password,
             phone: '0800000000',
             profile: 'Abr6c4k7hXGn2LpnpMd7VJPUUnoxMu.jpg',
-          }).catch(() => ({ status: 0, json: {} }));
-          statuses[reply.status] = (statuses[reply.status] ?? 0) + 1;
-          if (reply.json.userData !== undefined) made += 1;
+          }).catch(() => undefined);
+          const status = reply?.status ?? 0;
+          statuses[status] = (statuses[status] ?? 0) + 1;
+          if (reply?.json.userData !== undefined) made += 1;
           // A client told to wait comes back at once: that is the attack.
         }
       }),
