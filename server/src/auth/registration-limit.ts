@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/database';
+import { LruCache } from '../lib/lru';
 
 /**
  * Registrations tried per address, in fixed windows that open with the first try, kept in the
@@ -8,9 +9,15 @@ import type { Db } from '../db/database';
  * is done for it, so however many arrive at once, no more than `limit` get further.
  */
 export function createRegistrationLimit({ kysely }: Db, limit: number, windowMs: number) {
+  // Addresses the table said were over their limit, until their windows close: a count only grows
+  // within its window, so these answer a flood's tries without a write each.
+  const heldBack = new LruCache<string, number>(100_000);
+
   return {
     /** Counts a try from `address`: 0 when it may go on, otherwise the seconds to wait. */
     async reserve(address: string, now = Date.now()): Promise<number> {
+      const until = heldBack.get(address);
+      if (until !== undefined && until > now) return Math.ceil((until - now) / 1000);
       const key = `registration from address:${address}`;
       const result = await sql<{ failures: number; closes_at: number }>`
         insert into login_failures (key, failures, closes_at) values (${key}, 1, ${now + windowMs})
@@ -22,6 +29,7 @@ export function createRegistrationLimit({ kysely }: Db, limit: number, windowMs:
       const row = result.rows[0];
       if (row === undefined) throw new Error('the registration count was not returned');
       if (Number(row.failures) <= limit) return 0;
+      heldBack.set(address, Number(row.closes_at));
       return Math.max(1, Math.ceil((Number(row.closes_at) - now) / 1000));
     },
   };
