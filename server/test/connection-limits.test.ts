@@ -1,6 +1,8 @@
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SESSION_COOKIE } from '../src/auth/sessions';
 import { startServer, type TestServer } from './helpers';
+import { multipartBody } from './reliability';
 
 /** What a held connection ended with: the bytes the server sent before closing it, and when. */
 interface Ending {
@@ -53,7 +55,7 @@ describe('connections held open', () => {
       HEADERS_TIMEOUT_SECONDS: '1',
       BODY_TIMEOUT_SECONDS: '1',
       KEEP_ALIVE_TIMEOUT_SECONDS: '1',
-      UPLOAD_MIN_BYTES_PER_SECOND: '1000',
+      UPLOAD_MIN_BYTES_PER_SECOND: '200',
       MAX_CONNECTIONS_PER_ADDRESS: '8',
       MAX_CONNECTIONS: '12',
     });
@@ -97,21 +99,27 @@ describe('connections held open', () => {
     expect(ending.afterMs).toBeGreaterThanOrEqual(900);
   });
 
-  it('lets an upload go on as long as it keeps its rate, and closes an idle kept-alive connection', async () => {
-    const length = 6000;
+  it('lets an upload go on as long as it keeps its rate, then closes the idle kept-alive connection', async () => {
+    const user = await server.signUp('Slow');
+    const picture = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(4000, 0x20)]);
+    const form = multipartBody([
+      { name: 'file', value: picture, filename: '1700000000000.jpg' },
+      { name: 'sid', value: String(user.id) },
+    ]);
     const held = await hold(
       port,
       '127.0.0.8',
-      `POST /upload HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: ${length}\r\n\r\n`,
+      `POST /upload HTTP/1.1\r\nHost: x\r\nCookie: ${SESSION_COOKIE}=${user.token}\r\n` +
+        `Content-Type: ${form.contentType}\r\nContent-Length: ${form.payload.length}\r\n\r\n`,
     );
-    // 1,500 bytes a second for four seconds: above the rate, past four body deadlines.
-    for (let sent = 0; sent < length; sent += 750) {
-      held.socket.write('x'.repeat(750));
+    // 600 bytes every half second for four seconds: above the rate, past four body deadlines.
+    for (let sent = 0; sent < form.payload.length; sent += 600) {
+      held.socket.write(form.payload.subarray(sent, sent + 600));
       await new Promise((resolve) => setTimeout(resolve, 500));
     }
     const ending = await held.ended;
-    // Not signed in: the answer to the whole body, then the idle connection closed.
-    expect(ending.received.split('\r\n')[0]).toBe('HTTP/1.1 401 Unauthorized');
+    // The whole picture was read (and found unreadable), then the idle connection closed.
+    expect(ending.received.split('\r\n')[0]).toBe('HTTP/1.1 422 Unprocessable Entity');
     expect(ending.afterMs).toBeGreaterThan(4000);
   });
 });

@@ -178,21 +178,25 @@ const healthProbe = (localAddress: string, everyMs: number): Probe => ({
 /** Raw connections that send `head` and then hold still; each resolves its close time. */
 function holdConnection(server: ChildServer, localAddress: string, head: string) {
   const url = new URL(server.url);
-  return new Promise<{ socket: Socket; closed: Promise<number> }>((resolve) => {
-    const opened = performance.now();
-    const socket = connect({ host: url.hostname, port: Number(url.port), localAddress });
-    const closed = new Promise<number>((done) =>
-      socket.once('close', () => done(performance.now() - opened)),
-    );
-    socket.on('error', () => undefined);
-    // Reading, so that the server's close is seen.
-    socket.resume();
-    socket.once('connect', () => {
-      socket.write(head);
-      resolve({ socket, closed });
-    });
-    socket.once('error', () => resolve({ socket, closed }));
-  });
+  return new Promise<{ socket: Socket; closed: Promise<{ afterMs: number; timedOut: boolean }> }>(
+    (resolve) => {
+      const opened = performance.now();
+      const socket = connect({ host: url.hostname, port: Number(url.port), localAddress });
+      let received = '';
+      socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+      const closed = new Promise<{ afterMs: number; timedOut: boolean }>((done) =>
+        socket.once('close', () =>
+          done({ afterMs: performance.now() - opened, timedOut: received.startsWith('HTTP/1.1 408') }),
+        ),
+      );
+      socket.on('error', () => undefined);
+      socket.once('connect', () => {
+        socket.write(head);
+        resolve({ socket, closed });
+      });
+      socket.once('error', () => resolve({ socket, closed }));
+    },
+  );
 }
 
 describe('one client against everyone else', () => {
@@ -228,7 +232,7 @@ describe('one client against everyone else', () => {
       const perAddress = scaled(400, 5_000);
       const holdMs = scaled(4_000, 20_000);
       const others = bystander(server, [healthProbe('127.0.0.23', 100)]);
-      const held: Array<{ socket: Socket; closed: Promise<number> }> = [];
+      const held: Array<Awaited<ReturnType<typeof holdConnection>>> = [];
       const head = 'POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\n';
       for (let i = 0; i < perAddress; i += 250) {
         for (const address of ['127.0.0.21', '127.0.0.22']) {
@@ -241,15 +245,14 @@ describe('one client against everyone else', () => {
           );
         }
       }
-      await sleep(500);
-      const open = held.filter(
-        (connection) => !connection.socket.destroyed && connection.socket.readyState === 'open',
-      );
-      const heldAtOnce = open.length;
       await sleep(holdMs);
       const stillOpen = held.filter((connection) => !connection.socket.destroyed).length;
       for (const connection of held) connection.socket.destroy();
-      const longest = Math.max(...(await Promise.all(open.map((connection) => connection.closed))));
+      // Held: kept until the body's time was up; the others were closed as they came.
+      const endings = await Promise.all(held.map((connection) => connection.closed));
+      const kept = endings.filter((ending) => ending.timedOut);
+      const heldAtOnce = kept.length;
+      const longest = Math.max(...kept.map((ending) => ending.afterMs));
       const health = (await others.stop()).health;
       Object.assign(figures, {
         connectionsTried: held.length,
