@@ -101,8 +101,9 @@ describe('AuthServiceProvider', () => {
     }
     expect(outcome.kind).toBe('failed');
     const asked = outcome.kind === 'failed' ? (outcome.retryAfterSeconds ?? -1) : -1;
+    // An HTTP date counts whole seconds.
     expect(asked).toBeGreaterThanOrEqual(wait - 1);
-    expect(asked).toBeLessThanOrEqual(wait);
+    expect(asked).toBeLessThanOrEqual(wait + 1);
   });
 
   it('counts a network error as failed', async () => {
