@@ -124,17 +124,22 @@ export function guardConnections(
       const { headers } = request;
       if (headers['content-length'] === undefined && headers['transfer-encoding'] === undefined) return;
       if (headers['content-length'] === '0') return;
+      const url = request.url ?? '';
+      const upload =
+        url.startsWith(options.uploadPath) &&
+        (url.length === options.uploadPath.length || url[options.uploadPath.length] === '?');
       const body: WatchedBody = {
         request,
         response,
         socket: request.socket,
-        upload: request.url?.split('?')[0] === options.uploadPath,
+        upload,
         deadline: Date.now() + settings.bodyTimeoutMs,
         bytesAtWindowStart: request.socket.bytesRead,
         heldBack: false,
       };
       watched.add(body);
-      byRequest.set(request, body);
+      // Only an upload is ever held back.
+      if (upload) byRequest.set(request, body);
     },
 
     holdBack(request) {
