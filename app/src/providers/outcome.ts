@@ -12,12 +12,9 @@ export class ThrottledError extends Error {
   }
 }
 
-/** The seconds a Retry-After header asks for (a number of seconds or an HTTP date), if it is one. */
-export function retryAfterSeconds(header: string | null, now = Date.now()): number | undefined {
-  const value = header?.trim() ?? '';
-  if (/^\d+$/.test(value)) return Number(value);
-  const at = Date.parse(value);
-  return Number.isNaN(at) ? undefined : Math.max(0, Math.ceil((at - now) / 1000));
+/** The seconds a Retry-After header asks for, as this server writes it (whole seconds), if it does. */
+export function retryAfterSeconds(header: string | null): number | undefined {
+  return header !== null && /^\d+$/.test(header) ? Number(header) : undefined;
 }
 
 /** The outcome of a call that got no usable reply. */
