@@ -14,15 +14,18 @@ const CHAT_REPLY_MAX_BYTES = 128 * 1024;
 function memoryMessages() {
   const stored: StoredMessage[] = [];
   const reads: number[] = [];
-  const repository: Pick<MessageRepository, 'latest' | 'append'> = {
+  const repository: Pick<MessageRepository, 'latest' | 'append' | 'countBetween'> = {
     latest(_conversation, limit, afterId = 0) {
       const rows = stored.filter((message) => message.id > afterId).slice(-limit);
       reads.push(rows.length);
       return Promise.resolve(rows.map((row) => ({ ...row })));
     },
     append(_conversation, senderId, body) {
-      stored.push({ id: stored.length + 1, sender_id: senderId, body });
+      stored.push({ id: (stored.at(-1)?.id ?? 0) + 1, sender_id: senderId, body });
       return Promise.resolve();
+    },
+    countBetween(_conversation, fromId, toId) {
+      return Promise.resolve(stored.filter((message) => message.id >= fromId && message.id <= toId).length);
     },
   };
   return { stored, reads, repository: repository as MessageRepository };
@@ -88,6 +91,11 @@ describe('chat replies', () => {
     feed.announce(1);
     expect(unzipped(await chat.reply(1))).toBe(expectedReply(stored));
     expect(reads).toEqual([CHAT_HISTORY, 1, 1]);
+    // An operator deletes a message: the next reply is read afresh, without it.
+    stored.splice(stored.length - 3, 1);
+    feed.announce(1);
+    expect(unzipped(await chat.reply(1))).toBe(expectedReply(stored));
+    expect(reads).toEqual([CHAT_HISTORY, 1, 1, CHAT_HISTORY]);
   });
 
   it('always equal the latest messages that fit, over any run of messages and fetches', async () => {

@@ -52,6 +52,18 @@ export function createMessageRepository({ kysely }: Db) {
       return rows.reverse();
     },
 
+    /** How many of the conversation's messages have ids from `fromId` to `toId`. */
+    async countBetween(conversationId: number, fromId: number, toId: number): Promise<number> {
+      const row = await kysely
+        .selectFrom('messages')
+        .select((eb) => eb.fn.countAll<number>().as('count'))
+        .where('conversation_id', '=', conversationId)
+        .where('id', '>=', fromId)
+        .where('id', '<=', toId)
+        .executeTakeFirstOrThrow();
+      return Number(row.count);
+    },
+
     async append(conversationId: number, senderId: number, body: string): Promise<void> {
       await kysely.transaction().execute(async (trx) => {
         const { last_message_id: id } = await trx

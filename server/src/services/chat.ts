@@ -22,12 +22,14 @@ const REPLY_TAIL = Buffer.from(']}');
 const COMMA = 0x2c;
 
 /**
- * A conversation's reply as JSON, `{"Chats":[…]}`, with where each message's piece starts,
+ * A conversation's reply as JSON, `{"Chats":[…]}`, with where each message's piece starts and
+ * each message's id (every message of the conversation from the first to the last of them),
  * and the id of its latest message: what a renewal starts from.
  */
 interface History {
   json: Buffer;
   starts: number[];
+  ids: number[];
   lastId: number;
 }
 
@@ -46,12 +48,15 @@ const CONTENT_MAX_BYTES = CHAT_REPLY_MAX_BYTES - REPLY_HEAD.length - REPLY_TAIL.
 function extend(kept: History | undefined, added: StoredMessage[]): History {
   // From the newest back, only as many as fit: a flood of long messages costs its latest few.
   const fresh: Buffer[] = [];
+  const freshIds: number[] = [];
   let freshBytes = 0;
   for (let index = added.length - 1; index >= 0 && fresh.length < CHAT_HISTORY; index -= 1) {
-    const next = piece(added[index]);
+    const message = added[index];
+    const next = piece(message);
     const grown = freshBytes + next.length + (fresh.length > 0 ? 1 : 0);
     if (grown > CONTENT_MAX_BYTES) break;
     fresh.unshift(next);
+    freshIds.unshift(message.id);
     freshBytes = grown;
   }
   const separator = fresh.length > 0 ? 1 : 0;
@@ -73,6 +78,7 @@ function extend(kept: History | undefined, added: StoredMessage[]): History {
   );
   let at = REPLY_HEAD.copy(json, 0);
   const starts: number[] = [];
+  const ids = kept === undefined || keptBytes === 0 ? [] : kept.ids.slice(from);
   if (kept !== undefined && keptBytes > 0) {
     const shift = keptStart - at;
     for (let index = from; index < kept.starts.length; index += 1) {
@@ -86,7 +92,8 @@ function extend(kept: History | undefined, added: StoredMessage[]): History {
     at += next.copy(json, at);
   }
   REPLY_TAIL.copy(json, at);
-  return { json, starts, lastId: added[added.length - 1]?.id ?? kept?.lastId ?? 0 };
+  ids.push(...freshIds);
+  return { json, starts, ids, lastId: added[added.length - 1]?.id ?? kept?.lastId ?? 0 };
 }
 
 function compress(json: Buffer): Buffer | Promise<Buffer> {
@@ -162,7 +169,17 @@ export function createChatService(
 
   /** The reply as the database has it now, from the history kept when there is one. */
   async function read(conversationId: number): Promise<Buffer> {
-    const kept = feed.live ? histories.get(conversationId) : undefined;
+    let kept = feed.live ? histories.get(conversationId) : undefined;
+    // A message is deleted only with its conversation, or by an operator: then start afresh.
+    const [first, last] = [kept?.ids[0], kept?.ids.at(-1)];
+    if (
+      kept !== undefined &&
+      first !== undefined &&
+      last !== undefined &&
+      (await messages.countBetween(conversationId, first, last)) !== kept.ids.length
+    ) {
+      kept = undefined;
+    }
     const added = await messages.latest(conversationId, CHAT_HISTORY, kept?.lastId ?? 0);
     const history = extend(kept, added);
     if (feed.live && history.lastId >= (histories.get(conversationId)?.lastId ?? 0)) {
