@@ -33,12 +33,13 @@ export function createMessageRepository({ kysely }: Db) {
       return made.id;
     },
 
-    /** The latest messages, oldest first. */
+    /** The latest messages that the operator has not hidden, oldest first. */
     async latest(conversationId: number, limit: number): Promise<StoredMessage[]> {
       const rows = await kysely
         .selectFrom('messages')
         .select(['sender_id', 'body'])
         .where('conversation_id', '=', conversationId)
+        .where('hidden_at', 'is', null)
         .orderBy('id', 'desc')
         .limit(limit)
         .execute();
