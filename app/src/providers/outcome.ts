@@ -1,6 +1,8 @@
 import type { ReplyKey } from '@zivra/protocol';
 
-export type Outcome = { kind: 'accepted'; value: unknown } | { kind: 'refused' } | { kind: 'failed' };
+/** A refusal carries the server's `error` text when the reply had one (the app shows its own texts). */
+export type Outcome =
+  { kind: 'accepted'; value: unknown } | { kind: 'refused'; reason?: string } | { kind: 'failed' };
 
 /** Whether a reply value counts as present: anything but null, false, 0 and the empty text. */
 export function isPresent(value: unknown): boolean {
@@ -15,7 +17,11 @@ export function judgeReply(reply: unknown, key: ReplyKey): Outcome {
   const value = Object.prototype.hasOwnProperty.call(reply, key)
     ? (reply as Record<string, unknown>)[key]
     : undefined;
-  return isPresent(value) ? { kind: 'accepted', value } : { kind: 'refused' };
+  if (isPresent(value)) {
+    return { kind: 'accepted', value };
+  }
+  const reason = (reply as { error?: unknown }).error;
+  return typeof reason === 'string' ? { kind: 'refused', reason } : { kind: 'refused' };
 }
 
 /** The rows of an accepted reply value; a value that is not a list holds none. */
