@@ -33,6 +33,12 @@ export const ACTIONS = {
   logout: 'userData',
   getmydata: 'userData',
   deletemyaccount: 'userData',
+  blockuser: 'userData',
+  unblockuser: 'userData',
+  getblocklist: 'userData',
+  reportuser: 'userData',
+  reportway: 'userData',
+  reportmsg: 'userData',
 } as const satisfies Record<string, ReplyKey>;
 
 export type Action = keyof typeof ACTIONS;
@@ -163,6 +169,51 @@ export interface ListJoinRecord {
 
 export type LogoutRecord = Record<string, never>;
 
+/** "blockuser", "unblockuser": `fid` is the other person. */
+export interface BlockRecord {
+  user_id?: Id | null;
+  fid?: Id | null;
+}
+
+/** Why something is reported; "other" needs `details`. */
+export const REPORT_REASONS = ['harassment', 'spam', 'inappropriate', 'danger', 'other'] as const;
+export type ReportReason = (typeof REPORT_REASONS)[number];
+
+/** The longest text a report's `details` may hold. */
+export const REPORT_DETAILS_MAX = 500;
+
+/** "reportuser": `fid` is the person reported. */
+export interface ReportUserRecord {
+  user_id?: Id | null;
+  fid?: Id | null;
+  reason: ReportReason;
+  details: string;
+}
+
+/** "reportway": a trip from the nearby list. */
+export interface ReportWayRecord {
+  user_id?: Id | null;
+  id_way?: Id;
+  reason: ReportReason;
+  details: string;
+}
+
+/**
+ * "reportmsg": a message of the other person, named by its conversation (as the chat screens'
+ * records name it) and its text as shown; the latest such message is the one reported.
+ */
+export interface ReportMessageRecord {
+  my_id?: Id;
+  user_id?: Id;
+  id_way?: Id;
+  massage: string;
+  reason: ReportReason;
+  details: string;
+}
+
+/** The `error` of a sign-in refused because the operator suspended the account. */
+export const ACCOUNT_SUSPENDED = 'account suspended';
+
 /** The request record of each action. */
 export interface ActionRecords {
   login: LoginRecord;
@@ -187,6 +238,12 @@ export interface ActionRecords {
   logout: LogoutRecord;
   getmydata: OwnIdRecord;
   deletemyaccount: OwnIdRecord;
+  blockuser: BlockRecord;
+  unblockuser: BlockRecord;
+  getblocklist: OwnIdRecord;
+  reportuser: ReportUserRecord;
+  reportway: ReportWayRecord;
+  reportmsg: ReportMessageRecord;
 }
 
 // Rows of the replies.

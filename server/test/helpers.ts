@@ -176,7 +176,18 @@ export async function startServer(
 
 /** Every row of every table, to show that a refused call changed nothing. */
 export async function snapshot(db: Kysely<Database>): Promise<string> {
-  const tables = ['users', 'sessions', 'trips', 'join_requests', 'appointments', 'conversations', 'messages'];
+  const tables = [
+    'users',
+    'sessions',
+    'trips',
+    'join_requests',
+    'appointments',
+    'conversations',
+    'messages',
+    'blocks',
+    'reports',
+    'moderation_actions',
+  ];
   const parts: string[] = [];
   for (const table of tables) {
     const result = await sql<Record<string, unknown>>`select * from ${sql.table(table)}`.execute(db);
@@ -298,5 +309,18 @@ export function validRecords(subjects: RecordSubjects): Record<SignedInAction, R
     logout: {},
     getmydata: { user_id: alice.id },
     deletemyaccount: { user_id: alice.id },
+    blockuser: { user_id: alice.id, fid: carol.id },
+    unblockuser: { user_id: alice.id, fid: carol.id },
+    getblocklist: { user_id: alice.id },
+    reportuser: { user_id: alice.id, fid: bob.id, reason: 'harassment', details: '' },
+    reportway: { user_id: alice.id, id_way: othersTrip, reason: 'spam', details: '' },
+    reportmsg: {
+      my_id: alice.id,
+      user_id: bob.id,
+      id_way: appointmentTrip,
+      massage: 'from Bob',
+      reason: 'other',
+      details: 'ข้อความหยาบคาย',
+    },
   };
 }

@@ -22,6 +22,7 @@ const OWN_ID: Partial<Record<Action, string>> = {
   insertmsg: 'my_id',
   getchatway: 'my_id',
   insertmsgway: 'my_id',
+  reportmsg: 'my_id',
   logout: '',
 };
 
@@ -38,6 +39,11 @@ describe.each(backends)('the session rule on %s', (backend) => {
     bob = await server.signUp('Bob');
     carol = await server.signUp('Carol');
     const appointment = await makeAppointment(server, alice, bob);
+    await server.call(
+      'insertmsgway',
+      { my_id: bob.id, user_id: alice.id, newmessage: 'from Bob', id_way: appointment },
+      { cookie: bob.cookie },
+    );
     const aliceTrip = await addTrip(server, alice, { topic: 'to delete' });
     const carolTrip = await addTrip(server, carol);
     await server.call(

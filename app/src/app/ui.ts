@@ -2,11 +2,26 @@ import { EnvironmentInjector, Injectable, inject } from '@angular/core';
 import type { ActionSheetButton, AlertButton } from '@ionic/angular';
 import type { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import type { AlertController } from '@ionic/angular/alert-controller';
+import { Subject } from 'rxjs';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
 
 /** The id of the main tab bar; toasts are anchored above it so they never hide its buttons. */
 export const TAB_BAR_ID = 'main-tab-bar';
+
+export interface TextPromptOptions {
+  header: string;
+  message: string;
+  placeholder: string;
+  maxLength: number;
+  sendText: string;
+  cancelText: string;
+}
+
+export interface TextRequest {
+  options: TextPromptOptions;
+  answer(text: string | undefined): void;
+}
 
 export interface Overlay {
   present(): void;
@@ -55,9 +70,9 @@ export class Ui {
     };
   }
 
-  actionSheet(header: string, buttons: ActionSheetButton[]): void {
+  actionSheet(header: string, buttons: ActionSheetButton[], subHeader?: string): void {
     this.actionSheets()
-      .then((sheets) => sheets.create({ header, buttons }))
+      .then((sheets) => sheets.create({ header, buttons, ...(subHeader === undefined ? {} : { subHeader }) }))
       .then((sheet) => sheet.present())
       .catch((error: unknown) => console.error('action sheet failed', error));
   }
@@ -68,6 +83,25 @@ export class Ui {
       .then((alerts) => alerts.create({ header, message, buttons }))
       .then((alert) => alert.present())
       .catch((error: unknown) => console.error('alert failed', error));
+  }
+
+  /** What `askText` asks for, shown by the one `app-text-prompt` under the tabs. */
+  readonly textRequests = new Subject<TextRequest>();
+
+  /** Asks for one text in a sheet; resolves with it, or with undefined when the sheet is closed without. */
+  askText(options: TextPromptOptions): Promise<string | undefined> {
+    return new Promise((resolve) => {
+      let answered = false;
+      this.textRequests.next({
+        options,
+        answer: (text) => {
+          if (!answered) {
+            answered = true;
+            resolve(text);
+          }
+        },
+      });
+    });
   }
 
   private toasts(): Promise<ToastController> {

@@ -31,6 +31,14 @@ describe('the outcome of a reply', () => {
     expect(judgeReply({ SendMsg: true, userData: 0 }, 'SendMsg')).toEqual({ kind: 'accepted', value: true });
   });
 
+  it('keeps the text of a refusal, when there is one', () => {
+    expect(judgeReply({ error: 'account suspended' }, 'userData')).toEqual({
+      kind: 'refused',
+      reason: 'account suspended',
+    });
+    expect(judgeReply({ userData: 0, error: 7 }, 'userData')).toStrictEqual({ kind: 'refused' });
+  });
+
   it('does not take a reply key inherited from the prototype', () => {
     expect(judgeReply(Object.create({ userData: [1] }) as object, 'userData').kind).toBe('refused');
   });

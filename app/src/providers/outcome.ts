@@ -1,8 +1,13 @@
 import type { ReplyKey } from '@zivra/protocol';
 
-/** A failure that the server asked the app to wait out, with how long (a 429 with Retry-After). */
+/**
+ * A refusal carries the server's `error` text when the reply had one (the app shows its own
+ * texts); a failure the server asked the app to wait out carries how long (a 429 with Retry-After).
+ */
 export type Outcome =
-  { kind: 'accepted'; value: unknown } | { kind: 'refused' } | { kind: 'failed'; retryAfterSeconds?: number };
+  | { kind: 'accepted'; value: unknown }
+  | { kind: 'refused'; reason?: string }
+  | { kind: 'failed'; retryAfterSeconds?: number };
 
 /** The server answered 429 and said, in Retry-After, how long to wait. */
 export class ThrottledError extends Error {
@@ -50,7 +55,11 @@ export function judgeReply(reply: unknown, key: ReplyKey): Outcome {
   const value = Object.prototype.hasOwnProperty.call(reply, key)
     ? (reply as Record<string, unknown>)[key]
     : undefined;
-  return isPresent(value) ? { kind: 'accepted', value } : { kind: 'refused' };
+  if (isPresent(value)) {
+    return { kind: 'accepted', value };
+  }
+  const reason = (reply as { error?: unknown }).error;
+  return typeof reason === 'string' ? { kind: 'refused', reason } : { kind: 'refused' };
 }
 
 /** The rows of an accepted reply value; a value that is not a list holds none. */

@@ -6,7 +6,7 @@ import { Subject } from 'rxjs';
 import { vi } from 'vitest';
 
 import { RootNav, type NavArguments } from '../app/root-nav';
-import { Ui, type Overlay } from '../app/ui';
+import { Ui, type Overlay, type TextPromptOptions } from '../app/ui';
 import { AppState } from '../platform/app-state';
 import { DataFileSaver } from '../platform/data-file';
 import { Device } from '../platform/device';
@@ -155,6 +155,7 @@ export class FakeUi {
   readonly overlays: { message: string; events: string[] }[] = [];
   readonly actionSheets: {
     header: string;
+    subHeader?: string;
     buttons: { text?: string; role?: string; handler?: () => unknown }[];
   }[] = [];
 
@@ -169,8 +170,25 @@ export class FakeUi {
       dismiss: () => void overlay.events.push('dismiss'),
     };
   }
-  actionSheet(header: string, buttons: { text?: string; role?: string; handler?: () => unknown }[]): void {
-    this.actionSheets.push({ header, buttons });
+  actionSheet(
+    header: string,
+    buttons: { text?: string; role?: string; handler?: () => unknown }[],
+    subHeader?: string,
+  ): void {
+    this.actionSheets.push({ header, buttons, ...(subHeader === undefined ? {} : { subHeader }) });
+  }
+  readonly textPrompts: { options: TextPromptOptions; answer: Deferred<string | undefined> }[] = [];
+  askText(options: TextPromptOptions): Promise<string | undefined> {
+    const answer = deferred<string | undefined>();
+    this.textPrompts.push({ options, answer });
+    return answer.promise;
+  }
+  /** Taps a button of the last action sheet. */
+  tapSheet(text: string): void {
+    const sheet = this.actionSheets[this.actionSheets.length - 1];
+    const button = sheet?.buttons.find((b) => b.text === text);
+    if (!button) throw new Error(`no action sheet button "${text}"`);
+    void button.handler?.();
   }
   readonly alerts: {
     header: string;

@@ -1,4 +1,4 @@
-import { DEFAULT_PROFILE_PICTURE, TEXT_LIMITS } from '@zivra/protocol';
+import { ACCOUNT_SUSPENDED, DEFAULT_PROFILE_PICTURE, TEXT_LIMITS } from '@zivra/protocol';
 import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH } from '../auth/passwords';
 import { addressKey as clientAddressKey } from '../auth/throttle';
 import { isUniqueViolation } from '../db/database';
@@ -26,11 +26,20 @@ export const BIRTHDAY_MAX = 40;
 const EMAIL_FORM = /^[^\s@]+@[^\s@]+$/;
 const WRONG_CREDENTIALS = 'wrong e-mail or password';
 
-/** Ends any session the request still carries and starts a new one for the user. */
+/**
+ * Ends any session the request still carries and starts a new one for the user, unless the
+ * account is suspended. Asked once the session is stored: a suspension that commits before
+ * then is seen here, and one that commits after it ends this session with all the others.
+ */
 async function signIn(call: ActionCall, user: UserRecord) {
-  const { sessions, settings } = call.services;
+  const { sessions, settings, users } = call.services;
   await sessions.endToken(sessionToken(call.request));
+  if (user.suspended_at !== null) refuse(ACCOUNT_SUSPENDED);
   const token = await sessions.start(user.id);
+  if (await users.isSuspended(user.id)) {
+    await sessions.endToken(token);
+    refuse(ACCOUNT_SUSPENDED);
+  }
   setSessionCookie(call.request, call.reply, settings, token);
   return { userData: [ownProfileRow(user)] };
 }

@@ -3,6 +3,7 @@ import { accountActions } from './accounts';
 import { appointmentActions } from './appointments';
 import { chatActions } from './chat';
 import { ownDataActions } from './own-data';
+import { safetyActions } from './safety';
 import { tripActions } from './trips';
 import type { ActionDefinition } from './types';
 
@@ -12,4 +13,5 @@ export const actions: Record<Action, ActionDefinition> = {
   ...chatActions,
   ...ownDataActions,
   ...tripActions,
+  ...safetyActions,
 };

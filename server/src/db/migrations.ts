@@ -1,4 +1,4 @@
-import { type Kysely, type Migration, Migrator, sql } from 'kysely';
+import { type ColumnDefinitionBuilder, type Kysely, type Migration, Migrator, sql } from 'kysely';
 import { CELL_ROW_DEGREES, CELL_ROWS } from '../repositories/geo';
 import { LAT_STRIPS_PER_DEGREE } from '../repositories/trips';
 
@@ -290,6 +290,98 @@ function coarsePositions(kind: DatabaseKind): Migration {
   };
 }
 
+/**
+ * Safety between strangers: blocks (both ways), reports with a copy of what was reported, the
+ * operator's record of what was done, suspended accounts and hidden messages. On PostgreSQL a
+ * block or unblock announces both people, so that every process checks their conversations and
+ * lists again, and a hidden message announces its conversation.
+ */
+function safety(kind: DatabaseKind): Migration {
+  const id = 'integer';
+  const identity = (col: ColumnDefinitionBuilder) =>
+    kind === 'sqlite' ? col.primaryKey().autoIncrement() : col.primaryKey().generatedByDefaultAsIdentity();
+  return {
+    async up(db: AnyDb) {
+      await db.schema.alterTable('users').addColumn('suspended_at', 'bigint').execute();
+      await db.schema.alterTable('messages').addColumn('hidden_at', 'bigint').execute();
+      await db.schema
+        .createTable('blocks')
+        .addColumn('blocker_id', id, (col) => col.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('blocked_id', id, (col) => col.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (col) => col.notNull())
+        .addPrimaryKeyConstraint('blocks_pk', ['blocker_id', 'blocked_id'])
+        .execute();
+      await db.schema
+        .createIndex('blocks_blocked')
+        .on('blocks')
+        .columns(['blocked_id', 'blocker_id'])
+        .execute();
+
+      // No foreign keys: a report outlives what it reports, and the people in it.
+      await db.schema
+        .createTable('reports')
+        .addColumn('id', id, identity)
+        .addColumn('reporter_id', id, (col) => col.notNull())
+        .addColumn('kind', 'text', (col) => col.notNull())
+        .addColumn('reported_user_id', id, (col) => col.notNull())
+        .addColumn('trip_id', id)
+        .addColumn('conversation_id', id)
+        .addColumn('message_id', id)
+        .addColumn('reason', 'text', (col) => col.notNull())
+        .addColumn('details', 'text', (col) => col.notNull())
+        .addColumn('copy', 'text', (col) => col.notNull())
+        .addColumn('created_at', 'bigint', (col) => col.notNull())
+        .addColumn('closed_at', 'bigint')
+        .execute();
+      await db.schema
+        .createIndex('reports_open')
+        .on('reports')
+        .columns(['closed_at', 'created_at'])
+        .execute();
+
+      await db.schema
+        .createTable('moderation_actions')
+        .addColumn('id', id, identity)
+        .addColumn('action', 'text', (col) => col.notNull())
+        .addColumn('report_id', id)
+        .addColumn('user_id', id)
+        .addColumn('trip_id', id)
+        .addColumn('conversation_id', id)
+        .addColumn('message_id', id)
+        .addColumn('reason', 'text', (col) => col.notNull())
+        .addColumn('operator', 'text', (col) => col.notNull())
+        .addColumn('created_at', 'bigint', (col) => col.notNull())
+        .execute();
+
+      if (kind !== 'postgres') return;
+      const statements = [
+        sql`
+          create function announce_block() returns trigger language plpgsql as $$
+          declare pair record;
+          begin
+            if tg_op = 'DELETE' then pair := old; else pair := new; end if;
+            perform pg_notify('${sql.raw(CHANGES_CHANNEL)}', 'u:' || pair.blocker_id);
+            perform pg_notify('${sql.raw(CHANGES_CHANNEL)}', 'u:' || pair.blocked_id);
+            return null;
+          end $$`,
+        sql`
+          create trigger announce_block after insert or delete on blocks
+          for each row execute function announce_block()`,
+        sql`
+          create function announce_message_change() returns trigger language plpgsql as $$
+          begin
+            perform pg_notify('${sql.raw(CHANGES_CHANNEL)}', 'c:' || new.conversation_id);
+            return null;
+          end $$`,
+        sql`
+          create trigger announce_message_change after update on messages
+          for each row execute function announce_message_change()`,
+      ];
+      for (const statement of statements) await statement.execute(db);
+    },
+  };
+}
+
 export function migrations(kind: DatabaseKind): Record<string, Migration> {
   return {
     '0001_initial': initialSchema(kind),
@@ -297,6 +389,7 @@ export function migrations(kind: DatabaseKind): Record<string, Migration> {
     '0003_nearby_in_memory': nearbyInMemory(kind),
     '0004_shared_state': sharedState(kind),
     '0005_coarse_positions': coarsePositions(kind),
+    '0006_safety': safety(kind),
     '0007_account_deletion': accountDeletion(kind),
   };
 }

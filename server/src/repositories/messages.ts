@@ -36,9 +36,9 @@ export function createMessageRepository({ kysely }: Db) {
     },
 
     /**
-     * The latest messages, oldest first; only those after `afterId` when it is given. A
-     * message's id is taken under its conversation's row lock and committed with it, so
-     * what a read sees after an id is all that was written after it.
+     * The latest messages that the operator has not hidden, oldest first; only those after
+     * `afterId` when it is given. A message's id is taken under its conversation's row lock and
+     * committed with it, so what a read sees after an id is all that was written after it.
      */
     async latest(conversationId: number, limit: number, afterId = 0): Promise<StoredMessage[]> {
       const rows = await kysely
@@ -46,13 +46,14 @@ export function createMessageRepository({ kysely }: Db) {
         .select(['id', 'sender_id', 'body'])
         .where('conversation_id', '=', conversationId)
         .where('id', '>', afterId)
+        .where('hidden_at', 'is', null)
         .orderBy('id', 'desc')
         .limit(limit)
         .execute();
       return rows.reverse();
     },
 
-    /** How many of the conversation's messages have ids from `fromId` to `toId`. */
+    /** How many of the conversation's shown messages have ids from `fromId` to `toId`. */
     async countBetween(conversationId: number, fromId: number, toId: number): Promise<number> {
       const row = await kysely
         .selectFrom('messages')
@@ -60,6 +61,7 @@ export function createMessageRepository({ kysely }: Db) {
         .where('conversation_id', '=', conversationId)
         .where('id', '>=', fromId)
         .where('id', '<=', toId)
+        .where('hidden_at', 'is', null)
         .executeTakeFirstOrThrow();
       return Number(row.count);
     },

@@ -5,6 +5,7 @@ import { LruCache } from '../lib/lru';
 import { boundingBoxes, type Box, coarsePosition, haversineKm } from './geo';
 import { LONG_PAST_MS, NearbyIndex, type NearTrip } from './nearby-index';
 import { createPosterCache, type PosterCache } from './posters';
+import { notBlocked, type PosterFilter } from './separations';
 
 export interface TripRecord {
   id: number;
@@ -62,6 +63,8 @@ export interface NearbyQuery {
   /** Only trips starting at or after this instant (ms). */
   since: number;
   limit: number;
+  /** Posters whose trips the asker must not see (blocks, suspended accounts); none when undefined. */
+  hidden?: PosterFilter;
 }
 
 /** PostgreSQL indexes positions by latitude strips of this many per degree, then longitude. */
@@ -112,9 +115,12 @@ function writtenAsIs(text: string): boolean {
   return JSON.stringify(text).length === text.length + 2;
 }
 
-/** Whether a trip the index found is still one the search asked for: not started too early, not the asker's. */
+/**
+ * Whether a trip the index found is still one the search asked for: not started too early, not
+ * the asker's, not of someone hidden from the asker.
+ */
 function stillQualifies(query: NearbyQuery, startsAt: number, userId: number): boolean {
-  return startsAt >= query.since && userId !== query.userId;
+  return startsAt >= query.since && userId !== query.userId && query.hidden?.(userId) !== true;
 }
 
 /** A nearby search first looks for this many times the trips it needs. */
@@ -638,6 +644,8 @@ export function createTripRepository(db: Db, posters: PosterCache = createPoster
         .where('t.deleted_at', 'is', null)
         .where('t.starts_at', '>=', since)
         .where('t.user_id', '<>', userId)
+        .where('u.suspended_at', 'is', null)
+        .where(notBlocked(userId, 'u.id'))
         .orderBy('t.starts_at')
         .orderBy('t.id')
         .limit(limit)

@@ -13,6 +13,8 @@ export interface UserRecord {
   profile: string | null;
   facebook: string | null;
   facebook_id: string | null;
+  /** Set while the operator has the account suspended. */
+  suspended_at: number | null;
 }
 
 export interface NewUser {
@@ -51,6 +53,7 @@ const columns = [
   'profile',
   'facebook',
   'facebook_id',
+  'suspended_at',
 ] as const;
 
 export function createUserRepository(db: Db, posters: PosterCache = createPosterCache(db)) {
@@ -116,6 +119,15 @@ export function createUserRepository(db: Db, posters: PosterCache = createPoster
         .executeTakeFirst();
       posters.forget(id);
       return result.numUpdatedRows > 0n;
+    },
+
+    async isSuspended(id: number): Promise<boolean> {
+      const row = await kysely
+        .selectFrom('users')
+        .select('suspended_at')
+        .where('id', '=', id)
+        .executeTakeFirst();
+      return row?.suspended_at !== undefined && row.suspended_at !== null;
     },
 
     async isPictureInUse(profile: string): Promise<boolean> {

@@ -12,6 +12,8 @@ import { createAccountRepository } from '../repositories/accounts';
 import { createCompanionRepository, type CompanionRepository } from '../repositories/companions';
 import { createMessageRepository } from '../repositories/messages';
 import { createPosterCache } from '../repositories/posters';
+import { createSafetyRepository, type SafetyRepository } from '../repositories/safety';
+import { createSeparations, type Separations } from '../repositories/separations';
 import { createSessionRepository } from '../repositories/sessions';
 import { createTripRepository, type TripRepository } from '../repositories/trips';
 import { createUserRepository, type UserRepository } from '../repositories/users';
@@ -26,6 +28,8 @@ export interface Services {
   users: UserRepository;
   trips: TripRepository;
   companions: CompanionRepository;
+  safety: SafetyRepository;
+  separations: Separations;
   chat: ChatService;
   sessions: SessionService;
   passwords: PasswordHasher;
@@ -59,6 +63,8 @@ export function createServices(
     users: createUserRepository(db, posters),
     trips,
     companions,
+    safety: createSafetyRepository(db),
+    separations: createSeparations(db, changes),
     chat,
     sessions,
     passwords: createPasswordHasher(settings.passwordHash),

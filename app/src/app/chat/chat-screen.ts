@@ -7,6 +7,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavParams } from '@ionic/angular/nav-params';
@@ -17,11 +18,13 @@ import {
   type Id,
   type MessageRow,
 } from '@zivra/protocol';
-import { send } from 'ionicons/icons';
+import { ellipsisVertical, send } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 
 import { AppBackButton } from '../elements/back-button';
 import { AppIcon, addIcons } from '../elements/icon';
+import { LongPress } from '../elements/long-press';
+import { SafetyFlow } from '../safety/safety';
 import { AppState } from '../../platform/app-state';
 import { API_URL, AuthServiceProvider } from '../../providers/auth-service';
 import { avatarUrl, type PersonPicture } from '../../providers/pictures';
@@ -30,7 +33,7 @@ import { Ui } from '../ui';
 import { isOwnMessage, messagesOf } from './messages';
 import { RefreshLoop } from './refresh-loop';
 
-addIcons({ send });
+addIcons({ send, ellipsisVertical });
 
 export const TOAST_DURATION_MS = 2000;
 export const FIRST_SCROLL_DELAY_MS = 500;
@@ -56,6 +59,7 @@ export const CHAT_SCREEN_IMPORTS = [
   IonInput,
   IonButton,
   AppIcon,
+  LongPress,
 ];
 
 /** A person's picture by the avatar rule; a `facebook` that was not passed counts as not null. */
@@ -75,6 +79,8 @@ export abstract class ChatScreen implements ViewDidEnter, ViewWillLeave, OnDestr
   private readonly appState = inject(AppState);
   protected readonly navParams = inject(NavParams);
   private readonly apiUrl = inject(API_URL);
+  private readonly safety = inject(SafetyFlow);
+  private readonly nav = inject(IonNav);
 
   newmessage = '';
   allmessages: MessageRow[] = [];
@@ -198,6 +204,39 @@ export abstract class ChatScreen implements ViewDidEnter, ViewWillLeave, OnDestr
 
   isOwn(message: MessageRow): boolean {
     return isOwnMessage(message, this.my_id);
+  }
+
+  /** "รายงาน" or "บล็อก" the other person, from the header. */
+  safetyMenu(): Promise<void> {
+    const other = this.otherUserId;
+    if (other === undefined) {
+      return Promise.resolve();
+    }
+    return this.safety.personMenu(this.my_id, other).then((blocked) => this.leaveIfBlocked(blocked));
+  }
+
+  /** Reports a message of the other person (a long press on it); own messages are not reported. */
+  reportMessage(message: MessageRow): Promise<void> {
+    const other = this.otherUserId;
+    if (other === undefined || this.isOwn(message)) {
+      return Promise.resolve();
+    }
+    const target = {
+      kind: 'message',
+      user_id: other,
+      id_way: this.msg.id_way ?? '',
+      massage: message.massage,
+    } as const;
+    return this.safety.report(this.my_id, target, other).then((blocked) => this.leaveIfBlocked(blocked));
+  }
+
+  /** A blocked person's chat is closed: it is refused from now on. */
+  private leaveIfBlocked(blocked: boolean): void {
+    if (!blocked) {
+      return;
+    }
+    this.loop.stop();
+    void this.nav.pop();
   }
 
   private scrollToEnd(): void {

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { REASON_LABELS, SAFETY_TEXTS } from '../../app/safety/safety';
 import { TabSelection } from '../../app/tab-selection';
 import { Fakes } from '../../testing/fakes';
 import { BuddychatwayPage } from './buddychatway';
@@ -217,5 +218,41 @@ describe('BuddychatwayPage refresh loop', () => {
     fakes.appState.foreground();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(fetches()).toBe(1);
+  });
+});
+
+describe('BuddychatwayPage reports and blocks', () => {
+  let fakes: Fakes;
+  let page: BuddychatwayPage;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    fakes = new Fakes();
+    page = fakes.create(BuddychatwayPage, ARGS);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('reports a message of the other person with its trip and text, never an own one', async () => {
+    void page.reportMessage({ send_id: 7, massage: 'mine' });
+    expect(fakes.ui.actionSheets).toEqual([]);
+    void page.reportMessage({ send_id: 9, massage: 'โอนเงินมาก่อน' });
+    fakes.ui.tapSheet(REASON_LABELS.spam);
+    expect(fakes.server.last('reportmsg').body).toBe(
+      '{"my_id":7,"user_id":9,"id_way":3,"massage":"โอนเงินมาก่อน","reason":"spam","details":""}',
+    );
+  });
+
+  it('closes the chat and stops fetching once the other person is blocked', async () => {
+    page.ionViewDidEnter();
+    await fakes.server.answer(chats('a'), 'getchatway');
+    const done = page.safetyMenu();
+    fakes.ui.tapSheet(SAFETY_TEXTS.block);
+    fakes.ui.tapSheet(SAFETY_TEXTS.block);
+    expect(fakes.server.last('blockuser').body).toBe('{"user_id":7,"fid":9}');
+    await fakes.server.answer({ userData: [{ user_id: 9 }] }, 'blockuser');
+    await done;
+    expect(fakes.nav.pop).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(fakes.server.of('getchatway')).toHaveLength(1);
   });
 });

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 
+import { SAFETY_TEXTS } from '../../app/safety/safety';
 import { Fakes } from '../../testing/fakes';
 import { ListjoinPage } from './listjoin';
 
@@ -104,5 +105,26 @@ describe('ListjoinPage', () => {
         '{"user_id":5,"id_way":9,"fid":31}',
       ]);
     });
+  });
+});
+
+describe('ListjoinPage blocks', () => {
+  it('takes a blocked person off the list, and leaves it as it was otherwise', async () => {
+    const fakes = new Fakes();
+    const page = fakes.create(ListjoinPage, { id_way: 9, user_id: 5 });
+    await fakes.server.answer({ userData: [asker(31), asker(32)] }, 'getlistjoin');
+    const kept = page.safetyMenu(32);
+    fakes.ui.tapSheet(SAFETY_TEXTS.block);
+    fakes.ui.tapSheet(SAFETY_TEXTS.cancel);
+    await kept;
+    expect(page.dataWays.map((p) => p.user_id)).toEqual([31, 32]);
+
+    const blocked = page.safetyMenu(31);
+    fakes.ui.tapSheet(SAFETY_TEXTS.block);
+    fakes.ui.tapSheet(SAFETY_TEXTS.block);
+    expect(fakes.server.last('blockuser').body).toBe('{"user_id":5,"fid":31}');
+    await fakes.server.answer({ userData: [asker(31)] }, 'blockuser');
+    await blocked;
+    expect(page.dataWays.map((p) => p.user_id)).toEqual([32]);
   });
 });

@@ -199,6 +199,11 @@ export class MyprofilePage {
     });
   }
 
+  /** The people the user blocked, with "เลิกบล็อก". */
+  BlockedList(): void {
+    this.open(screens.BlockedPage, (page) => this.nav.push(page, { user_id: this.userDetails.user_id }));
+  }
+
   EditProfile(): void {
     const args: NavArguments = {};
     for (const field of EDIT_ARGUMENTS) {

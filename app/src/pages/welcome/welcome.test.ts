@@ -10,6 +10,7 @@ const MESSAGES = {
   refused: 'กรุณาตรวจสอบอีเมล์เเละรหัสผ่านให้ถูกต้อง',
   offline: 'กรุณาเปิดใช้งานอินเตอร์เน็ตด้วยค่ะ',
   facebookRefused: 'เกิดข้อผิดพลาดในการเข้าใช้งานเฟสบุ๊คค่ะ',
+  suspended: 'บัญชีนี้ถูกระงับการใช้งาน กรุณาติดต่อผู้ดูแลระบบค่ะ',
 };
 
 const GRAPH_PROFILE = {
@@ -94,6 +95,11 @@ describe('WelcomePage', () => {
 
     it.each([
       ['refused', () => fakes.server.answer({ error: 'wrong password' }, 'login'), MESSAGES.refused],
+      [
+        'refused for a suspended account',
+        () => fakes.server.answer({ error: 'account suspended' }, 'login'),
+        MESSAGES.suspended,
+      ],
       ['failed', () => fakes.server.fail('login'), MESSAGES.offline],
       ['accepted without a user', () => fakes.server.answer({ userData: [] }, 'login'), MESSAGES.offline],
       [
@@ -164,6 +170,11 @@ describe('WelcomePage', () => {
 
     it.each([
       ['refused', () => fakes.server.answer({ error: 'no' }, 'Facklogin'), MESSAGES.facebookRefused],
+      [
+        'refused for a suspended account',
+        () => fakes.server.answer({ error: 'account suspended' }, 'Facklogin'),
+        MESSAGES.suspended,
+      ],
       ['failed', () => fakes.server.fail('Facklogin'), MESSAGES.offline],
     ])('when %s, shows its toast and stays', async (_, reply, message) => {
       await facebookAnswers(GRAPH_PROFILE);

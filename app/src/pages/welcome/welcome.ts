@@ -7,7 +7,13 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { TEXT_LIMITS, type FacebookLoginRecord, type Id, type LoginRecord } from '@zivra/protocol';
+import {
+  ACCOUNT_SUSPENDED,
+  TEXT_LIMITS,
+  type FacebookLoginRecord,
+  type Id,
+  type LoginRecord,
+} from '@zivra/protocol';
 
 import { RootNav } from '../../app/root-nav';
 import { screens } from '../../app/screens';
@@ -30,7 +36,13 @@ export const MESSAGES = {
   refused: 'กรุณาตรวจสอบอีเมล์เเละรหัสผ่านให้ถูกต้อง',
   offline: 'กรุณาเปิดใช้งานอินเตอร์เน็ตด้วยค่ะ',
   facebookRefused: 'เกิดข้อผิดพลาดในการเข้าใช้งานเฟสบุ๊คค่ะ',
+  suspended: 'บัญชีนี้ถูกระงับการใช้งาน กรุณาติดต่อผู้ดูแลระบบค่ะ',
 } as const;
+
+/** The toast of a refused sign-in: the account's suspension, or the screen's own refusal text. */
+export function refusalMessage(outcome: Outcome, refused: string): string {
+  return outcome.kind === 'refused' && outcome.reason === ACCOUNT_SUSPENDED ? MESSAGES.suspended : refused;
+}
 
 function objectOrUndefined(value: unknown): Record<string, unknown> | undefined {
   return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : undefined;
@@ -104,7 +116,7 @@ export class WelcomePage {
       }
       loading.dismiss();
       this.presentToast(
-        outcome.kind === 'refused' ? MESSAGES.refused : failureMessage(outcome, MESSAGES.offline),
+        outcome.kind === 'refused' ? refusalMessage(outcome, MESSAGES.refused) : failureMessage(outcome, MESSAGES.offline),
       );
     });
   }
@@ -153,7 +165,9 @@ export class WelcomePage {
       this.openTabs(screens.TabsPage());
       return;
     }
-    this.presentToast(outcome.kind === 'refused' ? MESSAGES.facebookRefused : MESSAGES.offline);
+    this.presentToast(
+      outcome.kind === 'refused' ? refusalMessage(outcome, MESSAGES.facebookRefused) : MESSAGES.offline,
+    );
   }
 
   private openTabs(tabs: Promise<Type<unknown>>): void {
