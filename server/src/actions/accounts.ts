@@ -2,11 +2,10 @@ import { DEFAULT_PROFILE_PICTURE, TEXT_LIMITS } from '@zivra/protocol';
 import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH } from '../auth/passwords';
 import { addressKey as clientAddressKey } from '../auth/throttle';
 import { isUniqueViolation } from '../db/database';
-import { clearSessionCookie, sessionToken, setSessionCookie } from '../http/cookies';
-import { HttpError, refuse } from '../http/errors';
 import { emailKey, type UserRecord } from '../repositories/users';
+import { HttpError, refuse } from './refusal';
 import { ownProfileRow } from './rows';
-import type { ActionCall, ActionDefinition } from './types';
+import { type ActionCall, type ActionDefinition, SessionReply } from './types';
 import {
   hasNul,
   idMember,
@@ -27,12 +26,11 @@ const EMAIL_FORM = /^[^\s@]+@[^\s@]+$/;
 const WRONG_CREDENTIALS = 'wrong e-mail or password';
 
 /** Ends any session the request still carries and starts a new one for the user. */
-async function signIn(call: ActionCall, user: UserRecord) {
-  const { sessions, settings } = call.services;
-  await sessions.endToken(sessionToken(call.request));
+async function signIn(call: ActionCall, user: UserRecord): Promise<SessionReply> {
+  const { sessions } = call.services;
+  await sessions.endToken(call.sessionToken);
   const token = await sessions.start(user.id);
-  setSessionCookie(call.request, call.reply, settings, token);
-  return { userData: [ownProfileRow(user)] };
+  return new SessionReply({ userData: [ownProfileRow(user)] }, { start: token });
 }
 
 const login: ActionDefinition = {
@@ -227,11 +225,10 @@ const logout: ActionDefinition = {
   public: true,
   schema: recordSchema({}),
   async handle(call) {
-    const { sessions, settings } = call.services;
-    clearSessionCookie(call.request, call.reply, settings);
-    if (call.session === null) refuse('not signed in');
-    await sessions.end(call.session.tokenHash);
-    return { userData: [] };
+    // The cookie goes even when it names no live session.
+    if (call.session === null) return new SessionReply({ error: 'not signed in' }, { end: true });
+    await call.services.sessions.end(call.session.tokenHash);
+    return new SessionReply({ userData: [] }, { end: true });
   },
 };
 

@@ -1,5 +1,5 @@
 import { type Kysely, type Migration, Migrator, sql } from 'kysely';
-import { LAT_STRIPS_PER_DEGREE } from '../repositories/trips';
+import { LAT_STRIPS_PER_DEGREE } from './constants';
 
 /** The first SQLite nearby index kept start times in weeks. */
 const START_UNIT_MS = 7 * 24 * 60 * 60 * 1000;

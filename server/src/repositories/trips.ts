@@ -1,5 +1,6 @@
 import { type RawBuilder, sql } from 'kysely';
-import { type Db, SQLITE_MAPPED_BYTES } from '../db/database';
+import { LAT_STRIPS_PER_DEGREE, SQLITE_MAPPED_BYTES } from '../db/constants';
+import type { Db } from '../db/database';
 import { ClockSlots } from '../lib/clock-slots';
 import { LruCache } from '../lib/lru';
 import { boundingBoxes, type Box, haversineKm } from './geo';
@@ -63,9 +64,6 @@ export interface NearbyQuery {
   since: number;
   limit: number;
 }
-
-/** PostgreSQL indexes positions by latitude strips of this many per degree, then longitude. */
-export const LAT_STRIPS_PER_DEGREE = 10;
 
 function roundKm(distance: number): number {
   return Math.round(distance * 100) / 100;
