@@ -37,8 +37,8 @@ export async function registerStaticApp(app: FastifyInstance, settings: Settings
       index: ['index.html'],
       preCompressed: true,
       cacheControl: false,
-      setHeaders(reply, path) {
-        reply.header('cache-control', cacheControlFor(relative(root, path)));
+      setHeaders(response, path) {
+        response.setHeader('cache-control', cacheControlFor(relative(root, path)));
       },
     });
   } else {
