@@ -120,7 +120,7 @@ const REPLY_FAILURES = {
   400: errorResponse('Malformed: the body is not a JSON object, or a member has the wrong JSON type'),
   403: errorResponse('Cross-site: the Origin is neither this server nor one of ALLOWED_ORIGINS'),
   413: errorResponse(`The body is larger than ${API_BODY_LIMIT} bytes`),
-  503: errorResponse('Busy or stopping; try again', true),
+  503: errorResponse('Busy, with Retry-After; or shutting down; try again (elsewhere)', true),
 };
 
 function replyValue(rows: RowKind | undefined) {
@@ -161,7 +161,12 @@ function actionResponses(name: Action) {
     },
     ...REPLY_FAILURES,
     ...(name === 'login'
-      ? { 429: errorResponse('Too many failed sign-ins from this address or against this account', true) }
+      ? {
+          429: errorResponse(
+            'Too many failed sign-ins (or tries still being checked) from this address or against this account; Retry-After says when to try again',
+            true,
+          ),
+        }
       : {}),
   };
 }
@@ -200,7 +205,7 @@ const UPLOAD_SCHEMA = {
     413: errorResponse(`The file is larger than ${UPLOAD_MAX_BYTES} bytes`),
     415: errorResponse('Not multipart/form-data, or not a JPEG, PNG or WebP picture'),
     422: errorResponse('A picture that cannot be read, or one of more than 50 megapixels'),
-    503: errorResponse('Busy or stopping; try again', true),
+    503: errorResponse('Busy, with Retry-After; or shutting down; try again (elsewhere)', true),
   },
 };
 
