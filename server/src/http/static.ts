@@ -39,6 +39,8 @@ export async function registerStaticApp(app: FastifyInstance, settings: Settings
       cacheControl: false,
       setHeaders(response, path) {
         response.setHeader('cache-control', cacheControlFor(relative(root, path)));
+        // Which copy is sent depends on Accept-Encoding; this version of the plugin does not say so itself.
+        response.setHeader('vary', 'accept-encoding');
       },
     });
   } else {
