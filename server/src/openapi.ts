@@ -21,6 +21,8 @@ interface ActionDoc {
   summary: string;
   /** The rows under the reply key; none for a reply whose value only says it was done. */
   rows?: RowKind;
+  /** A reply value that is not a list of rows. */
+  value?: OpenAPIV3_1.SchemaObject;
 }
 
 const ACTION_DOCS: Record<Action, ActionDoc> = {
@@ -50,6 +52,17 @@ const ACTION_DOCS: Record<Action, ActionDoc> = {
   getlistjoin: { summary: 'The people waiting to join one of the own trips', rows: 'WayRow' },
   Addlistjoin: { summary: 'Accept one waiting person; replies with the ones still waiting', rows: 'WayRow' },
   logout: { summary: 'End the session and clear its cookie' },
+  getmydata: {
+    summary: 'Everything stored about the signed-in user, as one file',
+    value: {
+      type: 'object',
+      description:
+        'profile, picture (base64), session start times, trips (deleted ones too), join requests made and received, appointments, and every conversation with its messages (`MyDataFile` in protocol/src/index.ts)',
+    },
+  },
+  deletemyaccount: {
+    summary: 'Delete the account and everything of it; ends every session of the user and clears the cookie',
+  },
 };
 
 const SIGN_INS = new Set<Action>(['login', 'Facklogin', 'register']);
@@ -134,9 +147,10 @@ function actionResponses(name: Action) {
   const accepted = {
     type: 'object',
     required: [replyKey],
-    properties: { [replyKey]: replyValue(doc.rows) },
+    properties: { [replyKey]: doc.value ?? replyValue(doc.rows) },
   };
-  const sessionCookie = SIGN_INS.has(name) || name === 'logout';
+  const ending = name === 'logout' || name === 'deletemyaccount';
+  const sessionCookie = SIGN_INS.has(name) || ending;
   return {
     200: {
       description: `Accepted with \`${replyKey}\`, or refused with \`error\` (wrong password, not allowed, unknown id, not signed in…)`,
@@ -145,10 +159,9 @@ function actionResponses(name: Action) {
             headers: {
               'set-cookie': {
                 type: 'string',
-                description:
-                  name === 'logout'
-                    ? `clears ${SESSION_COOKIE}`
-                    : `${SESSION_COOKIE}: the new session (HttpOnly, SameSite, Secure over HTTPS)`,
+                description: ending
+                  ? `clears ${SESSION_COOKIE}`
+                  : `${SESSION_COOKIE}: the new session (HttpOnly, SameSite, Secure over HTTPS)`,
               },
             },
           }
