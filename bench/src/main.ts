@@ -1,7 +1,7 @@
 // `npm run bench`: builds, generates the data, runs every measurement on this machine
 // with the server pinned to one core, prints one table of ratios and writes it to
-// bench/results/<date>.json. `--short` runs the same on small data in well under two
-// minutes and fails only when something is broken, never for a missed target.
+// bench/results/<date>.json. `--short` is a smoke run of the same on small data, in about
+// two minutes: it fails only when something is broken and judges no target.
 import { mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -25,6 +25,10 @@ import { uploads } from './phases/upload';
 import { nearbyRateProfile } from './phases/nearby-profile';
 import { figure, formatNumber, markdownTable, type Results, textTable, writeResults } from './report';
 import { type RunningServer, startServer } from './server-process';
+
+const SMOKE_RUN =
+  'Smoke run on small data: it fails only when something is broken, and its figures judge no target. ' +
+  'Targets are judged by the full run, npm run bench.';
 
 const BENCH_DIR = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const WORK_DIR = join(BENCH_DIR, 'work');
@@ -296,6 +300,7 @@ async function main(): Promise<void> {
   mkdirSync(WORK_DIR, { recursive: true });
   const run = new Run(short, cores, short ? SHORT_TIMING : FULL_TIMING, WORK_DIR);
   const started = performance.now();
+  if (short) run.log(SMOKE_RUN);
   run.log(
     `Machine: ${machine.cpu}, ${machine.cores} cores, ${machine.memoryGiB} GiB, ${machine.os}, Node ${machine.node}`,
   );
@@ -364,11 +369,11 @@ async function main(): Promise<void> {
   await writeResults(file, results);
 
   run.log(`\n${textTable(run.figures)}\n`);
-  if (!short) run.log(`Markdown for the README:\n\n${markdownTable(run.figures)}\n`);
+  if (!short) run.log(`Markdown for bench/README.md:\n\n${markdownTable(run.figures)}\n`);
   const missed = run.figures.filter((item) => item.met === false).length;
-  run.log(
-    `Written to ${file} after ${formatNumber((performance.now() - started) / 1000)} s; ${missed} target(s) missed.`,
-  );
+  const seconds = formatNumber((performance.now() - started) / 1000);
+  if (short) run.log(`Written to ${file} after ${seconds} s. ${SMOKE_RUN}`);
+  else run.log(`Written to ${file} after ${seconds} s; ${missed} target(s) missed.`);
   if (run.breakages.length > 0) {
     run.log(`Broken:\n  ${run.breakages.join('\n  ')}`);
     process.exitCode = 1;

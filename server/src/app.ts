@@ -4,7 +4,7 @@ import { createServer } from 'node:http';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { listenForChanges, sqliteChangeFeed } from './db/changes';
 import { claimSqliteFile, type Db, openDatabase } from './db/database';
-import { seedDemoData } from './demo-data';
+import { DEMO_PASSWORD, seedDemoData } from './demo-data';
 import { apiRoutes, newActionCounts } from './http/api';
 import { type ChatLane, createChatLane } from './http/chat-lane';
 import { type ConnectionGuard, guardConnections } from './http/connection-limits';
@@ -24,6 +24,8 @@ export interface BuildOptions {
   logStream?: LogStream;
   /** Called for each chat fetch answered without Fastify's request cycle (tests count them). */
   onChatLane?: (action: 'getchat' | 'getchatway') => void;
+  /** Registered ahead of every route, so that it sees them all (the API document's generator). */
+  beforeRoutes?: (app: FastifyInstance) => Promise<void>;
 }
 
 /** How often Node checks its connections against the header and request time limits. */
@@ -113,9 +115,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await services.trips.prepare();
     if (settings.demo) {
       const demo = await seedDemoData(services);
-      app.log.info({ demoAccounts: demo.emails }, 'Demo data ready (password: run `npm run demo -w server`)');
+      // The demo password is public, printed in the README too.
+      app.log.info(
+        { demoAccounts: demo.emails },
+        `Demo data ready; the password of each is ${DEMO_PASSWORD}`,
+      );
     }
 
+    if (options.beforeRoutes !== undefined) await options.beforeRoutes(app);
     installErrorHandler(app);
     closeConnectionsWhenDraining(app);
     await registerSecurityHeaders(app, settings);

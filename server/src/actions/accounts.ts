@@ -2,11 +2,10 @@ import { ACCOUNT_SUSPENDED, DEFAULT_PROFILE_PICTURE, TEXT_LIMITS } from '@zivra/
 import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH } from '../auth/passwords';
 import { addressKey as clientAddressKey } from '../auth/throttle';
 import { isUniqueViolation } from '../db/database';
-import { clearSessionCookie, sessionToken, setSessionCookie } from '../http/cookies';
-import { HttpError, refuse } from '../http/errors';
 import { emailKey, type UserRecord } from '../repositories/users';
+import { HttpError, refuse } from './refusal';
 import { ownProfileRow } from './rows';
-import type { ActionCall, ActionDefinition } from './types';
+import { type ActionCall, type ActionDefinition, SessionReply } from './types';
 import {
   hasNul,
   idMember,
@@ -31,17 +30,16 @@ const WRONG_CREDENTIALS = 'wrong e-mail or password';
  * account is suspended. Asked once the session is stored: a suspension that commits before
  * then is seen here, and one that commits after it ends this session with all the others.
  */
-async function signIn(call: ActionCall, user: UserRecord) {
-  const { sessions, settings, users } = call.services;
-  await sessions.endToken(sessionToken(call.request));
+async function signIn(call: ActionCall, user: UserRecord): Promise<SessionReply> {
+  const { sessions, users } = call.services;
+  await sessions.endToken(call.sessionToken);
   if (user.suspended_at !== null) refuse(ACCOUNT_SUSPENDED);
   const token = await sessions.start(user.id);
   if (await users.isSuspended(user.id)) {
     await sessions.endToken(token);
     refuse(ACCOUNT_SUSPENDED);
   }
-  setSessionCookie(call.request, call.reply, settings, token);
-  return { userData: [ownProfileRow(user)] };
+  return new SessionReply({ userData: [ownProfileRow(user)] }, { start: token });
 }
 
 const login: ActionDefinition = {
@@ -244,11 +242,10 @@ const logout: ActionDefinition = {
   public: true,
   schema: recordSchema({}),
   async handle(call) {
-    const { sessions, settings } = call.services;
-    clearSessionCookie(call.request, call.reply, settings);
-    if (call.session === null) refuse('not signed in');
-    await sessions.end(call.session.tokenHash);
-    return { userData: [] };
+    // The cookie goes even when it names no live session.
+    if (call.session === null) return new SessionReply({ error: 'not signed in' }, { end: true });
+    await call.services.sessions.end(call.session.tokenHash);
+    return new SessionReply({ userData: [] }, { end: true });
   },
 };
 

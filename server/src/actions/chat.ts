@@ -1,5 +1,5 @@
 import { TEXT_LIMITS } from '@zivra/protocol';
-import { refuse } from '../http/errors';
+import { refuse } from './refusal';
 import { DIRECT_SCOPE } from '../services/chat';
 import { type ActionCall, type ActionDefinition, GzippedJson } from './types';
 import { idMember, ownId, recordSchema, requireId, requireText, textMember } from './validation';

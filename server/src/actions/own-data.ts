@@ -1,6 +1,5 @@
-import { clearSessionCookie } from '../http/cookies';
-import { refuse } from '../http/errors';
-import type { ActionDefinition } from './types';
+import { refuse } from './refusal';
+import { type ActionDefinition, SessionReply } from './types';
 import { idMember, ownId, recordSchema } from './validation';
 
 /** Everything stored about the signed-in user, as one file. */
@@ -20,8 +19,7 @@ const deleteMyAccount: ActionDefinition = {
   async handle(call) {
     const userId = ownId(call, call.body.user_id);
     if (!(await call.services.accounts.delete(userId))) refuse('unknown user');
-    clearSessionCookie(call.request, call.reply, call.services.settings);
-    return { userData: [] };
+    return new SessionReply({ userData: [] }, { end: true });
   },
 };
 

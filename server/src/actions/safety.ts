@@ -1,5 +1,5 @@
 import { REPORT_DETAILS_MAX, REPORT_REASONS, type ReportReason } from '@zivra/protocol';
-import { refuse } from '../http/errors';
+import { refuse } from './refusal';
 import { DIRECT_SCOPE } from '../services/chat';
 import { personRow } from './rows';
 import type { ActionCall, ActionDefinition } from './types';

@@ -1,5 +1,5 @@
 import { TEXT_LIMITS } from '@zivra/protocol';
-import { refuse } from '../http/errors';
+import { refuse } from './refusal';
 import { parseIsoInstant } from '../lib/dates';
 import { nearbyReply, ownTripRow, pairedRow, postedTripRow } from './rows';
 import { type ActionCall, type ActionDefinition, JsonBytes } from './types';

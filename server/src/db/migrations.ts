@@ -1,6 +1,6 @@
 import { type ColumnDefinitionBuilder, type Kysely, type Migration, Migrator, sql } from 'kysely';
 import { CELL_ROW_DEGREES, CELL_ROWS } from '../repositories/geo';
-import { LAT_STRIPS_PER_DEGREE } from '../repositories/trips';
+import { LAT_STRIPS_PER_DEGREE } from './constants';
 
 /** The first SQLite nearby index kept start times in weeks. */
 const START_UNIT_MS = 7 * 24 * 60 * 60 * 1000;

@@ -10,12 +10,12 @@ import multipart from '@fastify/multipart';
 import { DEFAULT_PROFILE_PICTURE } from '@zivra/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ownProfileRow } from '../actions/rows';
+import { HttpError } from '../actions/refusal';
 import { parseId } from '../actions/validation';
 import { oversizeReason } from '../picture-bounds';
 import { PICTURE_NAME, sniffPicture, UnreadablePictureError } from '../pictures';
 import type { Services } from '../services';
 import { sessionToken } from './cookies';
-import { HttpError } from './errors';
 import { createOriginCheck } from './origin';
 
 export const UPLOAD_MAX_BYTES = 10 * 1024 * 1024;

@@ -37,8 +37,10 @@ export async function registerStaticApp(app: FastifyInstance, settings: Settings
       index: ['index.html'],
       preCompressed: true,
       cacheControl: false,
-      setHeaders(reply, path) {
-        reply.header('cache-control', cacheControlFor(relative(root, path)));
+      setHeaders(response, path) {
+        response.setHeader('cache-control', cacheControlFor(relative(root, path)));
+        // Which copy is sent depends on Accept-Encoding; this version of the plugin does not say so itself.
+        response.setHeader('vary', 'accept-encoding');
       },
     });
   } else {

@@ -1,5 +1,6 @@
 import { type RawBuilder, sql } from 'kysely';
-import { type Db, SQLITE_MAPPED_BYTES } from '../db/database';
+import { LAT_STRIPS_PER_DEGREE, SQLITE_MAPPED_BYTES } from '../db/constants';
+import type { Db } from '../db/database';
 import { ClockSlots } from '../lib/clock-slots';
 import { LruCache } from '../lib/lru';
 import { boundingBoxes, type Box, coarsePosition, haversineKm } from './geo';
@@ -66,9 +67,6 @@ export interface NearbyQuery {
   /** Posters whose trips the asker must not see (blocks, suspended accounts); none when undefined. */
   hidden?: PosterFilter;
 }
-
-/** PostgreSQL indexes positions by latitude strips of this many per degree, then longitude. */
-export const LAT_STRIPS_PER_DEGREE = 10;
 
 /** Distances in tenths of a kilometre: finer would only measure the cell, not the trip. */
 function roundKm(distance: number): number {

@@ -116,7 +116,9 @@ export class WelcomePage {
       }
       loading.dismiss();
       this.presentToast(
-        outcome.kind === 'refused' ? refusalMessage(outcome, MESSAGES.refused) : failureMessage(outcome, MESSAGES.offline),
+        outcome.kind === 'refused'
+          ? refusalMessage(outcome, MESSAGES.refused)
+          : failureMessage(outcome, MESSAGES.offline),
       );
     });
   }
