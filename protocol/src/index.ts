@@ -343,6 +343,18 @@ export interface MyDataFile {
     hidden: boolean;
     made_at: string;
   }>;
+  /** The people the user has blocked. */
+  blocked: Array<{ user_id: number; name: string; blocked_at: string }>;
+  /** The reports the user sent: about a person, a trip (`id_way`) or a message of `user_id`. */
+  reports_made: Array<{
+    kind: 'user' | 'trip' | 'message';
+    user_id: number;
+    id_way: number | null;
+    reason: string;
+    details: string;
+    reported_at: string;
+    closed: boolean;
+  }>;
   /** Every conversation with the user in it, direct (`id_way` null) or about a trip. */
   conversations: Array<{
     id_way: number | null;

@@ -57,7 +57,7 @@ const ACTION_DOCS: Record<Action, ActionDoc> = {
     value: {
       type: 'object',
       description:
-        'profile, picture (base64), session start times, trips (deleted ones too), join requests made and received, appointments, and every conversation with its messages (`MyDataFile` in protocol/src/index.ts)',
+        'profile, picture (base64), session start times, trips (deleted ones too), join requests made and received, appointments, the people blocked, the reports sent, and every conversation with its messages (`MyDataFile` in protocol/src/index.ts)',
     },
   },
   deletemyaccount: {

@@ -6,6 +6,7 @@ import { type Kysely, sql } from 'kysely';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../src/db/schema';
+import { coarsePosition } from '../src/repositories/geo';
 import {
   type Account,
   addTrip,
@@ -121,6 +122,17 @@ describe.each(stores)('a user’s own data on $backend with pictures in the $sto
     const theirs = await makeAppointment(server, carol, dave);
     await send(dave, carol, 'เดฟถึงแครอล', theirs);
     picture = await uploadPicture(alice);
+    // Alice blocks Dave and is blocked by him; she reports Carol's trip and Bob reports her.
+    const safety: Array<[string, Record<string, unknown>, Account]> = [
+      ['blockuser', { user_id: alice.id, fid: dave.id }, alice],
+      ['blockuser', { user_id: dave.id, fid: alice.id }, dave],
+      ['reportway', { user_id: alice.id, id_way: carolTrip, reason: 'spam', details: '' }, alice],
+      ['reportuser', { user_id: bob.id, fid: alice.id, reason: 'other', details: 'อลิซส่งลิงก์แปลก' }, bob],
+    ];
+    for (const [action, record, account] of safety) {
+      const reply = await server.call(action, record, { cookie: account.cookie });
+      expect(reply.json, action).toHaveProperty('userData');
+    }
   });
   afterAll(() => server.close());
 
@@ -149,7 +161,8 @@ describe.each(stores)('a user’s own data on $backend with pictures in the $sto
       [ownTrip, true],
       [deletedTrip, false],
     ]);
-    expect(file.trips[1]).toMatchObject({ topic: 'อลิซไปเชียงใหม่', lat: 13.7563, lng: 100.5018 });
+    // The position kept is the centre of the cell the phone was in, not the phone's own.
+    expect(file.trips[1]).toMatchObject({ topic: 'อลิซไปเชียงใหม่', ...coarsePosition(13.7563, 100.5018) });
     expect(file.join_requests_made).toEqual([
       { id_way: carolTrip, topic: 'แครอลไปพัทยา', asked_at: expect.any(String) as string },
     ]);
@@ -182,6 +195,22 @@ describe.each(stores)('a user’s own data on $backend with pictures in the $sto
       { id_way: appointmentTrip, user_id: bob.id, messages: [[false, 'เรื่องทริป']] },
     ]);
     expect(JSON.stringify(file)).not.toContain('เดฟถึงแครอล');
+    expect(file.blocked).toEqual([
+      { user_id: dave.id, name: 'Dave', blocked_at: expect.any(String) as string },
+    ]);
+    // Her own report only: who reported her is not hers to know.
+    expect(file.reports_made).toEqual([
+      {
+        kind: 'trip',
+        user_id: carol.id,
+        id_way: carolTrip,
+        reason: 'spam',
+        details: '',
+        reported_at: expect.any(String) as string,
+        closed: false,
+      },
+    ]);
+    expect(JSON.stringify(file)).not.toContain('อลิซส่งลิงก์แปลก');
   });
 
   it('refuses both actions for a record naming another user, and changes nothing', async () => {
@@ -220,6 +249,8 @@ describe.each(stores)('a user’s own data on $backend with pictures in the $sto
       'appointments',
       'conversations',
       'messages',
+      'blocks',
+      'reports',
     ]) {
       expect(tables, table).toContain(table);
     }
@@ -239,7 +270,7 @@ describe.each(stores)('a user’s own data on $backend with pictures in the $sto
     );
     const mentionsAlice = new RegExp(
       [
-        `(user_id|owner_id|companion_id|sender_id|user_low|user_high)=${alice.id}\\b`,
+        `(user_id|owner_id|companion_id|sender_id|user_low|user_high|blocker_id|blocked_id|reporter_id)=${alice.id}\\b`,
         `^users: .*\\bid=${alice.id}\\b`,
         alice.email.toLowerCase().replace(/[.]/g, '\\.'),
         'อลิซ',
@@ -311,5 +342,7 @@ describe.each(stores)('a user’s own data on $backend with pictures in the $sto
     expect(file.profile.profile).toBe('Abr6c4k7hXGn2LpnpMd7VJPUUnoxMu.jpg');
     expect(file.picture).toBeNull();
     expect(file.join_requests_made).toEqual([]);
+    expect(file.blocked).toEqual([]);
+    expect(file.reports_made).toEqual([]);
   });
 });

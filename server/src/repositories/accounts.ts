@@ -111,6 +111,19 @@ export function createAccountRepository({ kysely }: Db) {
           ])
           .orderBy('a.id')
           .execute();
+        const blocked = await trx
+          .selectFrom('blocks as b')
+          .innerJoin('users as u', 'u.id', 'b.blocked_id')
+          .select(['b.blocked_id', 'u.name', 'b.created_at'])
+          .where('b.blocker_id', '=', userId)
+          .orderBy('b.created_at')
+          .execute();
+        const reportsMade = await trx
+          .selectFrom('reports')
+          .select(['kind', 'reported_user_id', 'trip_id', 'reason', 'details', 'created_at', 'closed_at'])
+          .where('reporter_id', '=', userId)
+          .orderBy('id')
+          .execute();
         const conversations = await conversationsOf(trx, userId).execute();
         const messages =
           conversations.length === 0
@@ -189,6 +202,20 @@ export function createAccountRepository({ kysely }: Db) {
               made_at: iso(appointment.created_at),
             };
           }),
+          blocked: blocked.map((block) => ({
+            user_id: block.blocked_id,
+            name: block.name,
+            blocked_at: iso(block.created_at),
+          })),
+          reports_made: reportsMade.map((report) => ({
+            kind: report.kind,
+            user_id: report.reported_user_id,
+            id_way: report.trip_id,
+            reason: report.reason,
+            details: report.details,
+            reported_at: iso(report.created_at),
+            closed: report.closed_at !== null,
+          })),
           conversations: conversations.map((conversation) => ({
             id_way: conversation.scope === 0 ? null : conversation.scope,
             user_id: conversation.other_id,
@@ -207,7 +234,8 @@ export function createAccountRepository({ kysely }: Db) {
     /**
      * Deletes the user and everything of theirs in one transaction: their trips with the join
      * requests and appointments on them, their own join requests and appointments, every
-     * conversation they are in with all its messages, their sessions and sign-in limits.
+     * conversation they are in with all its messages, their blocks both ways, the reports they
+     * sent and those about them, their sessions and sign-in limits.
      * Undefined when there is no such user.
      */
     async delete(userId: number): Promise<DeletedAccount | undefined> {
@@ -267,6 +295,15 @@ export function createAccountRepository({ kysely }: Db) {
           .where((eb) => eb.or([eb('user_id', '=', userId), eb('trip_id', 'in', ownTrips)]))
           .execute();
         await trx.deleteFrom('trips').where('user_id', '=', userId).execute();
+        await trx
+          .deleteFrom('blocks')
+          .where((eb) => eb.or([eb('blocker_id', '=', userId), eb('blocked_id', '=', userId)]))
+          .execute();
+        // A report about the user holds a copy of their words; one they sent is theirs.
+        await trx
+          .deleteFrom('reports')
+          .where((eb) => eb.or([eb('reporter_id', '=', userId), eb('reported_user_id', '=', userId)]))
+          .execute();
         const sessions = await trx
           .deleteFrom('sessions')
           .where('user_id', '=', userId)
