@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -37,17 +37,55 @@ export function ensureDependencies() {
   }
 }
 
-/** Builds the app unless its build is newer than every source file. */
+function readJson(file) {
+  return JSON.parse(readFileSync(file, 'utf8'));
+}
+
+/** The newest change to a workspace's build inputs: its `src` and `scripts` folders and its own top-level files. */
+function newestOfWorkspace(dir) {
+  let newest = 0;
+  for (const folder of ['src', 'scripts']) {
+    if (existsSync(path.join(dir, folder))) newest = Math.max(newest, newestIn(path.join(dir, folder)));
+  }
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (entry.isFile()) newest = Math.max(newest, statSync(path.join(dir, entry.name)).mtimeMs);
+  }
+  return newest;
+}
+
+/** The newest change the app's build is made from: the app and every workspace package it depends on. */
+function newestAppInput() {
+  const workspaces = new Map(
+    readJson(path.join(root, 'package.json')).workspaces.map((dir) => [
+      readJson(path.join(root, dir, 'package.json')).name,
+      path.join(root, dir),
+    ]),
+  );
+  const seen = new Set();
+  let newest = statSync(path.join(root, 'tsconfig.base.json')).mtimeMs;
+  const visit = (dir) => {
+    if (seen.has(dir)) return;
+    seen.add(dir);
+    newest = Math.max(newest, newestOfWorkspace(dir));
+    const { dependencies = {}, devDependencies = {} } = readJson(path.join(dir, 'package.json'));
+    for (const name of Object.keys({ ...dependencies, ...devDependencies })) {
+      const workspace = workspaces.get(name);
+      if (workspace !== undefined) visit(workspace);
+    }
+  };
+  visit(path.join(root, 'app'));
+  return newest;
+}
+
+/** Builds the app unless its build is newer than everything it is built from. */
 export function ensureAppBuild(configuration = 'production') {
   const outDir = configuration === 'production' ? 'dist/app' : `dist/app-${configuration}`;
   const index = path.join(root, 'app', outDir, 'browser/index.html');
-  const sources = Math.max(
-    newestIn(path.join(root, 'app/src')),
-    statSync(path.join(root, 'app/angular.json')).mtimeMs,
-  );
-  if (!existsSync(index) || statSync(index).mtimeMs < sources) {
+  if (!existsSync(index) || statSync(index).mtimeMs < newestAppInput()) {
     console.log(`Building the app (${configuration})…`);
-    must('npx', ['ng', 'build', '--configuration', configuration], { cwd: path.join(root, 'app') });
+    must(process.execPath, ['scripts/build.mjs', '--configuration', configuration], {
+      cwd: path.join(root, 'app'),
+    });
   }
 }
 

@@ -1,5 +1,5 @@
 // The whole suite: checks, unit tests, server tests (SQLite and PostgreSQL) and browser journeys.
-// Prints one closing line "N passed, N failed".
+// Prints one closing line "N passed, N failed", with ", N skipped" when tests were skipped.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -22,6 +22,7 @@ function ensureSystemPackages() {
   if (!process.env.CHROMIUM_PATH && !existsSync('/usr/bin/chromium')) missing.push('chromium');
   if (!hasThaiFont()) missing.push('fonts-thai-tlwg');
   if (!postgresInstalled()) missing.push('postgresql');
+  if (!commandExists('curl')) missing.push('curl');
   if (missing.length === 0) return;
   if (isRoot && commandExists('apt-get')) {
     console.log(`Installing Debian packages: ${missing.join(' ')}`);

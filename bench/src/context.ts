@@ -57,7 +57,9 @@ export class Run {
     process.stdout.write(`${message}\n`);
   }
 
-  add(item: Figure): void {
+  /** A short run is a smoke run on small data: its figures are kept without a target, as nothing is judged on them. */
+  add(measured: Figure): void {
+    const item = this.short ? { ...measured, target: null, met: null } : measured;
     this.figures.push(item);
     this.log(
       `  ${item.name}: ${item.value}${item.unit === '' ? '' : ` ${item.unit}`}${item.detail === '' ? '' : ` (${item.detail})`}`,

@@ -1,9 +1,9 @@
 // `npm run bench`: builds, generates the data, runs every measurement on this machine
 // with the server pinned to one core (and, for the scale-out, to one, two and four cores
 // beside PostgreSQL on cores of its own), prints one table of ratios and writes it to
-// bench/results/<date>.json. `--short` runs the same on small data in about two minutes
-// and fails only when something is broken, never for a missed target. The method is in
-// bench/README.md.
+// bench/results/<date>.json. `--short` is a smoke run of the same on small data, in about
+// two minutes: it fails only when something is broken and judges no target. The method is
+// in bench/README.md.
 import { mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,6 +30,10 @@ import { uploads } from './phases/upload';
 import { nearbyRateProfile } from './phases/nearby-profile';
 import { figure, formatNumber, markdownTable, type Results, textTable, writeResults } from './report';
 import { type RunningServer, startServer } from './server-process';
+
+const SMOKE_RUN =
+  'Smoke run on small data: it fails only when something is broken, and its figures judge no target. ' +
+  'Targets are judged by the full run, npm run bench.';
 
 const BENCH_DIR = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const WORK_DIR = join(BENCH_DIR, 'work');
@@ -280,7 +284,7 @@ const SPARE_CORE_ROUNDS = 3;
 /** Rounds of the raw query on both data sizes for its growth. */
 const NEARBY_GROWTH_ROUNDS = 5;
 
-const ONLY_PARTS = ['paths', 'capacity', 'uploads', 'nearby', 'scale', 'app', '10x'] as const;
+const ONLY_PARTS = ['paths', 'capacity', 'uploads', 'nearby', 'scale', 'app', 'phone', '10x'] as const;
 type OnlyPart = (typeof ONLY_PARTS)[number];
 
 /** `--only paths,app` runs just those parts, for working on one of them; null runs them all. */
@@ -306,6 +310,7 @@ async function main(): Promise<void> {
   mkdirSync(WORK_DIR, { recursive: true });
   const run = new Run(short, cores, short ? SHORT_TIMING : FULL_TIMING, WORK_DIR);
   const started = performance.now();
+  if (short) run.log(SMOKE_RUN);
   run.log(
     `Machine: ${machine.cpu}, ${machine.cores} cores, ${machine.memoryGiB} GiB, ${machine.os}, Node ${machine.node}`,
   );
@@ -341,7 +346,10 @@ async function main(): Promise<void> {
   if (wants('nearby')) await part(run, 'nearby queries', () => nearbyQueries(run, data));
   if (wants('scale')) await part(run, 'scale-out on PostgreSQL', () => scaleOut(run, data, sqliteScreens));
 
-  if (!skipApp && wants('app')) await part(run, 'app', () => appFigures(run));
+  // The start on a phone network takes a minute, so the short run leaves it out.
+  const appParts = { coldStart: wants('app'), phone: !short && wants('phone') };
+  if (!skipApp && (appParts.coldStart || appParts.phone))
+    await part(run, 'app', () => appFigures(run, appParts));
 
   const large =
     short || !wants('10x') ? undefined : await part(run, '10x data', () => generate(run, SCALES.tenfold));
@@ -374,11 +382,11 @@ async function main(): Promise<void> {
   await writeResults(file, results);
 
   run.log(`\n${textTable(run.figures)}\n`);
-  if (!short) run.log(`Markdown for the README:\n\n${markdownTable(run.figures)}\n`);
+  if (!short) run.log(`Markdown for bench/README.md:\n\n${markdownTable(run.figures)}\n`);
   const missed = run.figures.filter((item) => item.met === false).length;
-  run.log(
-    `Written to ${file} after ${formatNumber((performance.now() - started) / 1000)} s; ${missed} target(s) missed.`,
-  );
+  const seconds = formatNumber((performance.now() - started) / 1000);
+  if (short) run.log(`Written to ${file} after ${seconds} s. ${SMOKE_RUN}`);
+  else run.log(`Written to ${file} after ${seconds} s; ${missed} target(s) missed.`);
   if (run.breakages.length > 0) {
     run.log(`Broken:\n  ${run.breakages.join('\n  ')}`);
     process.exitCode = 1;

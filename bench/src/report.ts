@@ -66,12 +66,15 @@ function metText(item: Figure): string {
   return item.met === null ? '' : item.met ? 'yes' : 'NO';
 }
 
-/** The table printed at the end of a run. */
+/** The table printed at the end of a run; without the target columns when no figure has one (a smoke run). */
 export function textTable(figures: Figure[]): string {
-  const rows = [
-    ['figure', 'measured', 'target', 'met', 'from'],
-    ...figures.map((item) => [item.name, measured(item), targetText(item), metText(item), item.detail]),
-  ];
+  const judged = figures.some((item) => item.target !== null);
+  const rows = judged
+    ? [
+        ['figure', 'measured', 'target', 'met', 'from'],
+        ...figures.map((item) => [item.name, measured(item), targetText(item), metText(item), item.detail]),
+      ]
+    : [['figure', 'measured', 'from'], ...figures.map((item) => [item.name, measured(item), item.detail])];
   const widths =
     rows[0]?.map((_, column) => Math.max(...rows.map((row) => (row[column] ?? '').length))) ?? [];
   return rows

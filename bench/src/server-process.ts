@@ -9,6 +9,19 @@ const SERVE = fileURLToPath(new URL('./serve.ts', import.meta.url));
 const SERVER = fileURLToPath(new URL('../../server/src/server.ts', import.meta.url));
 const READY = /Zivra is running at http:\/\/([^:/]+):(\d+)\/(?: hello at (\d+) bare at (\d+))?/;
 
+/**
+ * The load generator is one machine opening thousands of connections from loopback, more
+ * than the server lets one client hold; its loads pause between phases longer than a phone's.
+ */
+const LOAD_GENERATOR_LIMITS = {
+  MAX_CONNECTIONS: '19000',
+  MAX_CONNECTIONS_PER_ADDRESS: '19000',
+  KEEP_ALIVE_TIMEOUT_SECONDS: '120',
+  REGISTRATION_LIMIT: '1000000',
+  PASSWORD_HASH_QUEUE_PER_ADDRESS: '256',
+  UPLOADS_IN_FLIGHT: '64',
+};
+
 export interface RunningServer {
   host: string;
   port: number;
@@ -80,6 +93,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       STATIC_DIR: blankPage(options.uploadDir),
       LOG_LEVEL: 'warn',
       NODE_ENV: 'production',
+      // The load comes from one address standing in for many travellers' own: sign-ins in flight
+      // count against an address's limit, which would otherwise hold most of them back.
+      LOGIN_FAILURE_LIMIT: '1000000',
+      ...LOAD_GENERATOR_LIMITS,
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

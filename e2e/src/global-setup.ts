@@ -9,7 +9,10 @@ import { chromiumPath } from './harness';
 export default function setup(): void {
   chromiumPath();
   if (process.env.E2E_SKIP_BUILD !== '1' || !existsSync(path.join(e2eBuildDir, 'index.html'))) {
-    execFileSync('npx', ['ng', 'build', '--configuration', 'e2e'], { cwd: appDir, stdio: 'inherit' });
+    execFileSync(process.execPath, ['scripts/build.mjs', '--configuration', 'e2e'], {
+      cwd: appDir,
+      stdio: 'inherit',
+    });
   }
   mkdirSync(resultsDir, { recursive: true });
 }

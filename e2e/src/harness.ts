@@ -108,6 +108,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       FACEBOOK_APP_SECRET: FAKE_FACEBOOK_APP_SECRET,
       FACEBOOK_GRAPH_URL: graph.url,
       LOG_LEVEL: 'warn',
+      // Every phone of the journeys comes from the one loopback address.
+      REGISTRATION_LIMIT: '1000000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

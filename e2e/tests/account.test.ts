@@ -94,10 +94,15 @@ async function fillRegistration(
   await page.locator('page-registion ion-item.birthday').click();
   const picker = page.locator('ion-modal.birthday-picker ion-picker');
   await picker.waitFor();
-  for (const wheelOption of ['1995', 'April', '13']) {
-    await picker
+  const wheel = (label: string) => picker.locator(`ion-picker-column[aria-label="${label}"]`);
+  for (const [label, option] of [
+    ['ปี', '1995'],
+    ['เดือน', '04'],
+    ['วัน', '13'],
+  ]) {
+    await wheel(label)
       .locator('ion-picker-column-option')
-      .filter({ hasText: new RegExp(`^${wheelOption}$`) })
+      .filter({ hasText: new RegExp(`^${option}$`) })
       .click();
   }
   await page.locator('ion-modal.birthday-picker ion-button').filter({ hasText: 'ตกลง' }).click();
@@ -249,6 +254,89 @@ describe('getting in', () => {
     await page.locator('ion-loading').waitFor({ state: 'detached' });
     expect(await input(page, 'page-registion', 'อีเมล์').inputValue()).toBe('taken@example.com');
     expect(await page.locator('page-tabs').count()).toBe(0);
+    await context.close();
+  });
+
+  it('sends the e-mail as typed, spaces and all, and counts an e-mail of blanks as filled', async () => {
+    const { context, page } = await newPhone(browser);
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/register')) sent.push(request.postData() ?? '');
+    });
+    await openRegistration(page, server);
+    const email = input(page, 'page-registion', 'อีเมล์');
+    await fillRegistration(page, {
+      name: 'สมศรี เว้นวรรค',
+      email: '  somsri@example.com  ',
+      password: 'secret1',
+      phone: '0812345678',
+    });
+    for (const typed of ['  somsri@example.com  ', '   ']) {
+      await email.fill(typed);
+      const before = sent.length;
+      await page.locator('page-registion ion-button.register').click();
+      await expect.poll(() => sent.length).toBe(before + 1);
+      expect((JSON.parse(sent[before] ?? '{}') as { email?: string }).email).toBe(typed);
+      // The server takes no address with blanks in it; the form keeps what was typed.
+      const refused = toast(page, 'อีเมล์นี้ถูกใช้งานเเล้ว');
+      await refused.waitFor();
+      await page.locator('ion-loading').waitFor({ state: 'detached' });
+      expect(await email.inputValue()).toBe(typed);
+      await refused.waitFor({ state: 'detached' });
+    }
+    // A text input: an e-mail input drops leading and trailing spaces. The keyboard is the e-mail one.
+    expect(await email.getAttribute('inputmode')).toBe('email');
+    await context.close();
+  });
+
+  it('takes no more into a field than the server does', async () => {
+    const { context, page } = await newPhone(browser);
+    await page.goto(server.url);
+    await page.locator('page-welcome').waitFor();
+    const fields: [screen: string, name: string, limit: number][] = [
+      ['page-welcome', 'E-mail อีเมล์', 254],
+      ['page-welcome', 'Password รหัสผ่าน', 128],
+      ['page-registion', 'ชื่อ-นามสกุล', 100],
+      ['page-registion', 'อีเมล์', 254],
+      ['page-registion', 'รหัสผ่าน (อย่างน้อย 6 ตัวอักษร)', 128],
+      ['page-registion', 'ยืนยันรหัสผ่าน', 128],
+      ['page-registion', 'เบอร์โทรศัพท์', 30],
+    ];
+    for (const [screen, name, limit] of fields) {
+      if (screen === 'page-registion' && (await page.locator(screen).count()) === 0) {
+        await page.locator('page-welcome ion-button.register').click();
+        await page.locator(screen).waitFor();
+      }
+      const field = input(page, screen, name);
+      await field.fill('ก'.repeat(limit + 1));
+      expect([name, (await field.inputValue()).length]).toEqual([name, limit]);
+    }
+    await context.close();
+  });
+
+  it('offers the birthday on wheels read DD MM YYYY', async () => {
+    const { context, page } = await newPhone(browser);
+    await openRegistration(page, server);
+    await page.locator('page-registion ion-item.birthday').click();
+    const picker = page.locator('ion-modal.birthday-picker ion-picker');
+    await picker.waitFor();
+    const wheels = picker.locator('ion-picker-column');
+    expect(await wheels.evaluateAll((columns) => columns.map((c) => c.getAttribute('aria-label')))).toEqual([
+      'วัน',
+      'เดือน',
+      'ปี',
+    ]);
+    const options = (index: number) => wheels.nth(index).locator('ion-picker-column-option').allInnerTexts();
+    const [year, month, day] = await page.evaluate(() => {
+      const today = new Date();
+      return [today.getFullYear(), today.getMonth() + 1, today.getDate()];
+    });
+    const twoDigits = (count = 0) => Array.from({ length: count }, (_, i) => String(i + 1).padStart(2, '0'));
+    // The wheels open on today, and offer no date after it.
+    expect(await options(0)).toEqual(twoDigits(day));
+    expect(await options(1)).toEqual(twoDigits(month));
+    expect((await options(2)).at(-1)).toBe(String(year));
+    await screenshot(page, 'account-6-birthday-wheels');
     await context.close();
   });
 

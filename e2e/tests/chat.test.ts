@@ -200,6 +200,36 @@ describe('appointments and chat between two phones', () => {
     await screenshot(traveller.page, 'chat-4-plain-wrapped-text');
   });
 
+  it('fetches the conversation again 1300 ms after each reply', async () => {
+    const page = owner.page;
+    await page.evaluate(() => performance.clearResourceTimings());
+    await new Promise((resolve) => setTimeout(resolve, 6000));
+    const fetches = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.name.endsWith('/api/getchatway'))
+        .map((entry) => ({
+          start: entry.startTime,
+          answered: (entry as PerformanceResourceTiming).responseEnd,
+        })),
+    );
+    const pauses = fetches.slice(1).map((fetch, i) => fetch.start - (fetches[i]?.answered ?? 0));
+    expect(pauses.length).toBeGreaterThanOrEqual(3);
+    // Never sooner than the pause; a busy machine may add a little on top of it.
+    expect(Math.min(...pauses)).toBeGreaterThanOrEqual(1290);
+    expect(pauses.sort((a, b) => a - b)[Math.floor(pauses.length / 2)]).toBeLessThan(1700);
+  });
+
+  it('takes a message of up to 2,000 characters and no more', async () => {
+    const ownerChat = screen(owner.page, 'page-buddychatway');
+    const travellerChat = screen(traveller.page, 'page-buddychatway');
+    const input = ownerChat.locator('ion-input input');
+    await input.fill('ข'.repeat(2001));
+    expect((await input.inputValue()).length).toBe(2000);
+    await send(ownerChat, 'ข'.repeat(2001));
+    await expectSeen(travellerChat, 'other', 'ข'.repeat(2000));
+  });
+
   it('sends no further fetch from a chat once both left it', async () => {
     const [whileOpen, stillOpen] = await fetchesWhileStill(server, 'getchatway');
     expect(stillOpen).toBeGreaterThan(whileOpen);
@@ -234,6 +264,31 @@ describe('appointments and chat between two phones', () => {
     await goBack(owner.page, 'page-buddychatway');
     [before, after] = await fetchesWhileStill(server, 'getchatway');
     expect(after).toBe(before);
+  });
+
+  it('keeps a chat that a refused fetch ended still over a trip to the background, until it is entered again', async () => {
+    const { page, context } = owner;
+    const appointment = screen(page, 'page-chats').locator('ion-list.appointments ion-item');
+    await appointment.click();
+    await screen(page, 'page-buddychatway').waitFor();
+    await expect.poll(async () => (await server.counts()).getchatway, { timeout: 10_000 }).toBeGreaterThan(0);
+
+    // Without its session cookie the next fetch is refused.
+    const cookies = await context.cookies();
+    await context.clearCookies();
+    await page.locator('ion-toast', { hasText: 'เกิดข้อผิดพลาด' }).waitFor();
+    await context.addCookies(cookies);
+    await setVisibility(page, 'hidden');
+    await setVisibility(page, 'visible');
+    const [before, after] = await fetchesWhileStill(server, 'getchatway');
+    expect(after).toBe(before);
+
+    await goBack(page, 'page-buddychatway');
+    await appointment.click();
+    await expect
+      .poll(async () => (await server.counts()).getchatway, { timeout: 10_000 })
+      .toBeGreaterThan(after + 1);
+    await goBack(page, 'page-buddychatway');
   });
 
   it('direct chat from "เพื่อนทั้งหมด": each sees the other’s message', async () => {

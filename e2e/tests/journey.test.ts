@@ -55,7 +55,7 @@ const OWNER: Person = {
   password: 'anong-secret',
   phone: '0811111111',
   sex: 'หญิง',
-  birthday: ['1994', 'May', '12'],
+  birthday: ['1994', '05', '12'],
 };
 const TRAVELLER: Person = {
   name: 'บุญมี เดินทาง',
@@ -63,7 +63,7 @@ const TRAVELLER: Person = {
   password: 'boonmee-secret',
   phone: '0822222222',
   sex: 'ชาย',
-  birthday: ['1991', 'October', '3'],
+  birthday: ['1991', '10', '03'],
 };
 
 interface Phone {
@@ -167,10 +167,10 @@ async function register(phone: Phone, screens?: { seen: Set<Screen> }): Promise<
   await form.locator('ion-item.birthday').click();
   const picker = page.locator('ion-modal.birthday-picker ion-picker');
   await picker.waitFor();
-  for (const wheelOption of person.birthday) {
+  for (const [index, label] of ['ปี', 'เดือน', 'วัน'].entries()) {
     await picker
-      .locator('ion-picker-column-option')
-      .filter({ hasText: new RegExp(`^0?${wheelOption}$`) })
+      .locator(`ion-picker-column[aria-label="${label}"] ion-picker-column-option`)
+      .filter({ hasText: new RegExp(`^${person.birthday[index]}$`) })
       .click();
   }
   await page.locator('ion-modal.birthday-picker ion-button').filter({ hasText: 'ตกลง' }).click();
@@ -352,8 +352,9 @@ describe('the whole journey, two people from a first start', () => {
     const trip = nearby.locator('ion-item.trip', { hasText: TOPIC });
     await trip.waitFor();
     const distance = Number.parseFloat(await trip.locator('ion-button.distance').innerText());
-    expect(distance).toBeGreaterThan(2.9);
-    expect(distance).toBeLessThan(3.1);
+    // Trips are kept at the centre of a cell about 500 m wide: 3 km, give or take its half.
+    expect(distance).toBeGreaterThanOrEqual(2.6);
+    expect(distance).toBeLessThanOrEqual(3.4);
     await checkScreen(b, 'page-joinfriends', 'joinfriends', seen);
     await trip.locator('ion-button.join').click();
     await toast(b, 'ส่งคำร้องเรียบร้อยเเล้วค่ะ').waitFor();

@@ -237,15 +237,27 @@ describe('the profile', () => {
     await screenshot(page, 'profile-2-edit');
     expect(await violations(page, 'page-editprofile')).toEqual([]);
 
+    // The server's limits: 100 characters for a name, 30 for a phone number.
+    for (const [name, limit] of [
+      ['ชื่อ-นามสกุล', 100],
+      ['เบอร์โทรศัพท์', 30],
+    ] as const) {
+      await field(name).fill('9'.repeat(limit + 1));
+      expect((await field(name).inputValue()).length).toBe(limit);
+    }
     await field('ชื่อ-นามสกุล').fill('สมชาย ใจดีมาก');
     await field('เบอร์โทรศัพท์').fill('0898765432');
     await form.locator('ion-item.birthday').click();
     const picker = page.locator('ion-modal.birthday-picker ion-picker');
     await picker.waitFor();
-    for (const wheelOption of ['1992', 'March', '7']) {
+    for (const [label, option] of [
+      ['ปี', '1992'],
+      ['เดือน', '03'],
+      ['วัน', '07'],
+    ]) {
       await picker
-        .locator('ion-picker-column-option')
-        .filter({ hasText: new RegExp(`^0?${wheelOption}$`) })
+        .locator(`ion-picker-column[aria-label="${label}"] ion-picker-column-option`)
+        .filter({ hasText: new RegExp(`^${option}$`) })
         .click();
     }
     await page.locator('ion-modal.birthday-picker ion-button').filter({ hasText: 'ตกลง' }).click();

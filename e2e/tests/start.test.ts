@@ -1,4 +1,4 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import {
@@ -10,6 +10,57 @@ import {
   startServer,
   type RunningServer,
 } from '../src/harness';
+
+/**
+ * The sign-in screen as shown, with every picture of the page loaded: the splash screen is hidden
+ * once the sign-in screen's transition has ended (the sign-in screen is built, unseen, before that).
+ */
+async function signInComplete(page: Page): Promise<void> {
+  await page.locator('page-home.ion-page-hidden').waitFor({ state: 'attached' });
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        Array.from(document.images).map((img) => `${img.complete && img.naturalWidth > 0} ${img.currentSrc}`),
+      ),
+    )
+    .toEqual([
+      expect.stringMatching(/^true .*\/splash\.png$/),
+      expect.stringMatching(/^true .*\/logo(-\d+)?\.png$/),
+      expect.stringMatching(/^true .*\/facebooklogin(-\d+)?\.png$/),
+    ]);
+}
+
+/**
+ * The Sarabun faces that have loaded, as "weight first-code-point-range" (the inlined critical
+ * styles and the stylesheet declare each face once).
+ */
+const loadedSarabun = () => {
+  const faces = new Set<string>();
+  document.fonts.forEach((face) => {
+    if (face.family.replace(/["']/g, '') === 'Sarabun' && face.status === 'loaded') {
+      faces.add(`${face.weight} ${face.unicodeRange.split(',')[0]?.trim() ?? ''}`);
+    }
+  });
+  return [...faces].sort();
+};
+
+/** The files the served index.html names: scripts, the stylesheet, and every choice of its preload hints. */
+const hintedPaths = async () => {
+  const html = await (await fetch(document.baseURI)).text();
+  const served = new DOMParser().parseFromString(html, 'text/html');
+  const paths = new Set<string>();
+  const add = (url: string | null) => url && paths.add(new URL(url, document.baseURI).pathname);
+  served.querySelectorAll('script[src]').forEach((script) => add(script.getAttribute('src')));
+  served
+    .querySelectorAll('link[rel="modulepreload"], link[rel="preload"], link[rel="stylesheet"]')
+    .forEach((link) => {
+      add(link.getAttribute('href'));
+      for (const choice of (link.getAttribute('imagesrcset') ?? '').split(',')) {
+        add(choice.trim().split(/\s+/)[0] ?? null);
+      }
+    });
+  return [...paths];
+};
 
 /** The tag names of the screens on the app's root navigation stack, bottom first. */
 const rootStack = () =>
@@ -35,9 +86,80 @@ describe('starting the app', () => {
     const splash = page.locator('page-home img.splash');
     await expect.poll(() => splash.isVisible()).toBe(true);
     await screenshot(page, 'start-1-splash');
-    await page.locator('page-welcome').waitFor();
+    await signInComplete(page);
     expect(await page.evaluate(rootStack)).toEqual(['page-home', 'page-welcome']);
     await screenshot(page, 'start-2-sign-in');
+    await context.close();
+  });
+
+  it("asks for every file of the sign-in screen by the first page's hints, text compressed", async () => {
+    const { context, page } = await newPhone(browser);
+    const fetched: Promise<{ path: string; type: string; encoding: string; bytes: number }>[] = [];
+    page.on('response', (response) => {
+      const type = response.request().resourceType();
+      if (['script', 'stylesheet', 'image', 'font'].includes(type)) {
+        fetched.push(
+          (async () => ({
+            path: new URL(response.url()).pathname,
+            type,
+            encoding: (await response.headerValue('content-encoding')) ?? 'identity',
+            bytes: (await response.body()).length,
+          }))(),
+        );
+      }
+    });
+    await page.goto(server.url);
+    await signInComplete(page);
+    const files = await Promise.all(fetched);
+    const hinted = await page.evaluate(hintedPaths);
+    const unhinted = files.filter((file) => !hinted.includes(file.path)).map((file) => file.path);
+    expect(unhinted).toEqual([]);
+    expect(files.filter((file) => file.type === 'font').length).toBeGreaterThan(0);
+    // Angular's own hints name ten modules; the rest of the code came by the build's.
+    expect(files.filter((file) => file.type === 'script').length).toBeGreaterThan(20);
+    const uncompressedText = files.filter(
+      (file) =>
+        (file.type === 'script' || file.type === 'stylesheet') &&
+        file.bytes >= 1024 &&
+        file.encoding !== 'br',
+    );
+    expect(uncompressedText).toEqual([]);
+    await context.close();
+  });
+
+  it('starts offline after one online visit, with every picture and its letters', async () => {
+    const { context, page } = await newPhone(browser);
+    await page.goto(server.url);
+    await signInComplete(page);
+    const online = await page.evaluate(loadedSarabun);
+    expect(online).toEqual(['400 U+0-FF', '400 U+2D7']);
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 45_000 })
+      .toBe(true);
+    // The worker fetched the first screens' files on its own, once it had taken the page over.
+    const files = await page.evaluate(() => [
+      ...Array.from(document.images).map((img) => img.currentSrc),
+      ...performance
+        .getEntriesByType('resource')
+        .map((entry) => entry.name)
+        .filter((url) => url.endsWith('.woff2')),
+    ]);
+    await expect
+      .poll(
+        () =>
+          page.evaluate(
+            async (urls) => (await Promise.all(urls.map((url) => caches.match(url)))).map(Boolean),
+            files,
+          ),
+        { timeout: 30_000, message: 'the service worker keeps every picture and font of the first screens' },
+      )
+      .not.toContain(false);
+
+    await context.setOffline(true);
+    await page.reload();
+    await signInComplete(page);
+    await expect.poll(() => page.evaluate(loadedSarabun)).toEqual(online);
+    await screenshot(page, 'start-4-sign-in-offline');
     await context.close();
   });
 

@@ -123,6 +123,12 @@ describe('trips between two phones', () => {
     await ownTrips.getByLabel('เพิ่มรายการเดินทาง').click();
     const form = screen(a, 'page-addevent');
     await form.waitFor();
+    // The server takes up to 200 characters in each of the three.
+    for (const name of ['เรื่อง', 'จุดเริ่มต้น', 'จุดสิ้นสุด']) {
+      const text = form.getByRole('textbox', { name, exact: true });
+      await text.fill('ท'.repeat(201));
+      expect((await text.inputValue()).length).toBe(200);
+    }
     await form.getByRole('textbox', { name: 'เรื่อง', exact: true }).fill(TOPIC);
     await form.getByRole('textbox', { name: 'จุดเริ่มต้น', exact: true }).fill('อนุสาวรีย์ชัยฯ');
     await form.getByRole('textbox', { name: 'จุดสิ้นสุด', exact: true }).fill('หาดบางแสน');
@@ -184,9 +190,10 @@ describe('trips between two phones', () => {
     await row.waitFor();
     await expect.poll(() => nearby.locator('ion-item.trip').count()).toBe(2);
     const distance = await row.locator('ion-button.distance').innerText();
-    expect(distance).toMatch(/^\d+(\.\d+)? กม\.$/);
-    expect(Number.parseFloat(distance)).toBeGreaterThan(2.9);
-    expect(Number.parseFloat(distance)).toBeLessThan(3.1);
+    expect(distance).toMatch(/^\d+(\.\d)? กม\.$/);
+    // Trips are kept at the centre of a cell about 500 m wide: 3 km, give or take its half.
+    expect(Number.parseFloat(distance)).toBeGreaterThanOrEqual(2.6);
+    expect(Number.parseFloat(distance)).toBeLessThanOrEqual(3.4);
     await expect(row.innerText()).resolves.toMatch(/ต้นทาง อนุสาวรีย์ชัยฯ/);
     await expect(row.innerText()).resolves.toMatch(/ปลายทาง หาดบางแสน/);
     await expect(row.innerText()).resolves.toMatch(/[A-Z][a-z]{2} \d{1,2}, \d{4} 11:59:00 PM/);

@@ -4,12 +4,14 @@ import { createServer } from 'node:http';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { listenForChanges, sqliteChangeFeed } from './db/changes';
 import { claimSqliteFile, type Db, openDatabase } from './db/database';
-import { seedDemoData } from './demo-data';
+import { DEMO_PASSWORD, seedDemoData } from './demo-data';
 import { apiRoutes, newActionCounts } from './http/api';
 import { type ChatLane, createChatLane } from './http/chat-lane';
+import { type ConnectionGuard, guardConnections } from './http/connection-limits';
 import { closeConnectionsWhenDraining } from './http/draining';
 import { installErrorHandler } from './http/errors';
 import { healthRoute } from './http/health';
+import { publicPages } from './http/pages';
 import { type LogStream, loggerOptions } from './http/logging';
 import { pictureRoutes, uploadRoute } from './http/pictures';
 import { registerSecurityHeaders } from './http/security';
@@ -22,23 +24,37 @@ export interface BuildOptions {
   logStream?: LogStream;
   /** Called for each chat fetch answered without Fastify's request cycle (tests count them). */
   onChatLane?: (action: 'getchat' | 'getchatway') => void;
+  /** Registered ahead of every route, so that it sees them all (the API document's generator). */
+  beforeRoutes?: (app: FastifyInstance) => Promise<void>;
 }
 
-/** Fastify's own defaults, which it sets only on servers it makes itself. */
-const SERVER_TIMEOUTS = { keepAliveTimeout: 72_000, requestTimeout: 0, connectionTimeout: 0 };
+/** How often Node checks its connections against the header and request time limits. */
+const CONNECTIONS_CHECKING_MS = 1000;
 
 /** The whole server as one Fastify instance; closing it closes the database. */
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   let chatLane: ChatLane | undefined;
+  let guard: ConnectionGuard | undefined;
   const app = Fastify({
     serverFactory(handler) {
-      const server = createServer((request, response) => {
-        if (chatLane === undefined) handler(request, response);
-        else chatLane.handle(request, response, handler);
+      const server = createServer(
+        {
+          connectionsCheckingInterval: CONNECTIONS_CHECKING_MS,
+          headersTimeout: settings.connections.headersTimeoutMs,
+          requestTimeout: settings.connections.requestTimeoutMs,
+        },
+        (request, response) => {
+          guard?.watch(request, response);
+          if (chatLane === undefined) handler(request, response);
+          else chatLane.handle(request, response, handler);
+        },
+      );
+      // Idle sockets are the keep-alive limit's; one with a request in flight, the guard's.
+      server.setTimeout(0);
+      guard = guardConnections(server, settings.connections, {
+        uploadPath: settings.uploadPath,
+        capPerAddress: settings.trustProxy === false,
       });
-      server.keepAliveTimeout = SERVER_TIMEOUTS.keepAliveTimeout;
-      server.requestTimeout = SERVER_TIMEOUTS.requestTimeout;
-      server.setTimeout(SERVER_TIMEOUTS.connectionTimeout);
       return server;
     },
     logger: loggerOptions(settings, options.logStream),
@@ -75,6 +91,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     throw error;
   }
   app.addHook('onClose', async () => {
+    guard?.close();
     await db.close();
     releaseFile();
   });
@@ -98,9 +115,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await services.trips.prepare();
     if (settings.demo) {
       const demo = await seedDemoData(services);
-      app.log.info({ demoAccounts: demo.emails }, 'Demo data ready (password: run `npm run demo -w server`)');
+      // The demo password is public, printed in the README too.
+      app.log.info(
+        { demoAccounts: demo.emails },
+        `Demo data ready; the password of each is ${DEMO_PASSWORD}`,
+      );
     }
 
+    if (options.beforeRoutes !== undefined) await options.beforeRoutes(app);
     installErrorHandler(app);
     closeConnectionsWhenDraining(app);
     await registerSecurityHeaders(app, settings);
@@ -110,6 +132,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
         origin: settings.allowedOrigins,
         credentials: true,
         methods: ['GET', 'POST'],
+        // A phone build on another origin reads how long a held-back sign-in must wait.
+        exposedHeaders: ['retry-after'],
         maxAge: 600,
       });
     }
@@ -129,7 +153,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     });
     await app.register(apiRoutes, { services, received });
     await app.register(pictureRoutes, { services });
-    await app.register(uploadRoute, { services });
+    await app.register(uploadRoute, {
+      services,
+      holdBack: (request) => guard?.holdBack(request) ?? (() => undefined),
+    });
+    await app.register(publicPages, { settings });
     await registerStaticApp(app, settings);
     await app.ready();
     chatLane = lane;

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { DEFAULT_PROFILE_PICTURE } from '@zivra/protocol';
 import sharp from 'sharp';
 import { createLimiter } from './lib/limiter';
+import { DECODE_TIMEOUT_SECONDS } from './picture-bounds';
 import type { PictureStorage, StoredPicture } from './picture-storage';
 
 /** Every picture name this server makes: 30 letters and digits, ".jpg". */
@@ -67,8 +68,8 @@ export function createPictureStore(storage: PictureStorage, reencodeConcurrency 
       return storage.install(DEFAULT_PICTURE_FILE);
     },
 
-    /** Oriented, at most 1024 px on its longer side, JPEG, no metadata at all. */
-    reencode(input: Buffer): Promise<Buffer> {
+    /** Oriented, at most 1024 px on its longer side, JPEG, no metadata at all; from bytes or a file. */
+    reencode(input: Buffer | string): Promise<Buffer> {
       return limiter.run(async () => {
         try {
           return await sharp(input, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
@@ -81,6 +82,7 @@ export function createPictureStore(storage: PictureStorage, reencodeConcurrency 
             })
             .flatten({ background: '#ffffff' })
             .jpeg({ quality: 85 })
+            .timeout({ seconds: DECODE_TIMEOUT_SECONDS })
             .toBuffer();
         } catch (error) {
           throw new UnreadablePictureError(error);

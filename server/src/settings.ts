@@ -14,6 +14,27 @@ export interface PasswordHashSettings {
   passes: number;
   /** How many hashes may run at once; the rest wait their turn. */
   concurrency: number;
+  /** How many of one address's hashes may wait; more are told to come back later. */
+  queuePerAddress: number;
+}
+
+/** What one client may hold of the server, and for how long. */
+export interface ConnectionSettings {
+  /** Until a request's headers are complete, from its connection or its first byte. */
+  headersTimeoutMs: number;
+  /** Until the body of a request other than an upload is complete. */
+  bodyTimeoutMs: number;
+  /** An upload's body keeps coming at least this fast, over each `bodyTimeoutMs`. */
+  uploadMinBytesPerSecond: number;
+  /** Until any request, an upload included, is complete. */
+  requestTimeoutMs: number;
+  /** How long a kept-alive connection may sit idle between requests. */
+  keepAliveTimeoutMs: number;
+  maxConnections: number;
+  /** Not applied behind a proxy, where every connection comes from the proxy. */
+  maxConnectionsPerAddress: number;
+  /** Uploads read or worked on at once, from everyone. */
+  uploadsInFlight: number;
 }
 
 export interface Settings {
@@ -44,7 +65,19 @@ export interface Settings {
   cookieSameSite: 'lax' | 'strict' | 'none';
   loginFailureLimit: number;
   loginFailureWindowMinutes: number;
+  /** Registrations tried per address in a window. */
+  registrationLimit: number;
+  registrationWindowMinutes: number;
+  connections: ConnectionSettings;
   demo: boolean;
+  /** Who runs this server, as the privacy policy and the account deletion page name them. */
+  operator: OperatorSettings;
+}
+
+export interface OperatorSettings {
+  name: string;
+  /** Where people write to use their rights; null when not set, and the pages then say so. */
+  email: string | null;
 }
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -177,6 +210,28 @@ function originList(raw: string | undefined, problems: Problems): string[] {
   return origins;
 }
 
+function connectionSettings(env: NodeJS.ProcessEnv, problems: Problems): ConnectionSettings {
+  const seconds = (name: string, fallback: number, max: number) =>
+    integer(env, problems, name, fallback, 1, max) * 1000;
+  const settings: ConnectionSettings = {
+    headersTimeoutMs: seconds('HEADERS_TIMEOUT_SECONDS', 10, 600),
+    bodyTimeoutMs: seconds('BODY_TIMEOUT_SECONDS', 10, 600),
+    uploadMinBytesPerSecond: integer(env, problems, 'UPLOAD_MIN_BYTES_PER_SECOND', 8192, 1, 1 << 30),
+    requestTimeoutMs: seconds('REQUEST_TIMEOUT_SECONDS', 300, 3600),
+    keepAliveTimeoutMs: seconds('KEEP_ALIVE_TIMEOUT_SECONDS', 20, 3600),
+    maxConnections: integer(env, problems, 'MAX_CONNECTIONS', 10_000, 1, 1_000_000),
+    maxConnectionsPerAddress: integer(env, problems, 'MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
+    uploadsInFlight: integer(env, problems, 'UPLOADS_IN_FLIGHT', 16, 1, 10_000),
+  };
+  if (settings.headersTimeoutMs > settings.requestTimeoutMs)
+    problems.add('HEADERS_TIMEOUT_SECONDS', 'must not exceed REQUEST_TIMEOUT_SECONDS');
+  if (settings.bodyTimeoutMs > settings.requestTimeoutMs)
+    problems.add('BODY_TIMEOUT_SECONDS', 'must not exceed REQUEST_TIMEOUT_SECONDS');
+  if (settings.maxConnectionsPerAddress > settings.maxConnections)
+    problems.add('MAX_CONNECTIONS_PER_ADDRESS', 'must not exceed MAX_CONNECTIONS');
+  return settings;
+}
+
 /**
  * Reads the server's settings from the environment, with defaults for everything
  * but the Facebook credentials. Throws one error that lists every bad setting.
@@ -238,6 +293,7 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     memoryKib: integer(env, problems, 'PASSWORD_HASH_MEMORY_KIB', 19456, 1024, 4 * 1024 * 1024),
     passes: integer(env, problems, 'PASSWORD_HASH_PASSES', 2, 1, 100),
     concurrency: integer(env, problems, 'PASSWORD_HASH_CONCURRENCY', 2, 1, 64),
+    queuePerAddress: integer(env, problems, 'PASSWORD_HASH_QUEUE_PER_ADDRESS', 8, 1, 256),
   };
   const sessionDays = integer(env, problems, 'SESSION_DAYS', 30, 1, 3650);
   const sameSite = text(env, 'COOKIE_SAMESITE')?.toLowerCase() ?? 'lax';
@@ -246,7 +302,19 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
   else problems.add('COOKIE_SAMESITE', `must be lax, strict or none (got "${sameSite}")`);
   const loginFailureLimit = integer(env, problems, 'LOGIN_FAILURE_LIMIT', 10, 1, 1_000_000);
   const loginFailureWindowMinutes = integer(env, problems, 'LOGIN_FAILURE_WINDOW_MINUTES', 15, 1, 24 * 60);
+  const registrationLimit = integer(env, problems, 'REGISTRATION_LIMIT', 20, 1, 1_000_000);
+  const registrationWindowMinutes = integer(env, problems, 'REGISTRATION_WINDOW_MINUTES', 60, 1, 24 * 60);
+  const connections = connectionSettings(env, problems);
   const demo = flag(env, problems, 'DEMO');
+  const operatorName = text(env, 'OPERATOR_NAME') ?? 'ผู้ให้บริการ Zivra';
+  if (operatorName.length > 200) problems.add('OPERATOR_NAME', 'must be at most 200 characters');
+  const operatorEmail = text(env, 'OPERATOR_EMAIL') ?? null;
+  if (operatorEmail !== null && !/^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>"]+$/.test(operatorEmail)) {
+    problems.add(
+      'OPERATOR_EMAIL',
+      `must be an e-mail address such as privacy@example.org (got "${operatorEmail}")`,
+    );
+  }
 
   if (problems.list.length > 0) {
     throw new Error(`Invalid settings:\n  ${problems.list.join('\n  ')}`);
@@ -273,6 +341,10 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     cookieSameSite,
     loginFailureLimit,
     loginFailureWindowMinutes,
+    registrationLimit,
+    registrationWindowMinutes,
+    connections,
     demo,
+    operator: { name: operatorName, email: operatorEmail },
   };
 }

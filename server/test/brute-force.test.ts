@@ -51,6 +51,18 @@ describe.each(backends)('guessing passwords on %s', (backend) => {
     expectSignedIn(await login(target.email, target.password, '203.0.113.77'));
   });
 
+  it('tells right passwords held back only by tries in flight to come back in a second, and takes them back', async () => {
+    const people = await Promise.all(Array.from({ length: 3 * LIMIT }, () => account('Campus')));
+    const replies = await Promise.all(
+      people.map((person) => login(person.email, person.password, '198.51.100.88')),
+    );
+    const held = replies.filter((reply) => reply.status === 429);
+    expect(replies.length - held.length).toBeGreaterThanOrEqual(LIMIT);
+    for (const reply of held) expect(reply.response.headers['retry-after']).toBe('1');
+    // Successes leave nothing counted against the address.
+    for (const person of people) expectSignedIn(await login(person.email, person.password, '198.51.100.88'));
+  });
+
   it('holds back an address that keeps failing, on any account, with Retry-After', async () => {
     const victims = await Promise.all(Array.from({ length: LIMIT + 1 }, () => account('Sprayed')));
     for (const victim of victims.slice(0, LIMIT)) {

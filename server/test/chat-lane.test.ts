@@ -30,6 +30,7 @@ describe('chat fetches answered in front of Fastify', () => {
   let server: TestServer;
   let host: Account;
   let friend: Account;
+  let outsider: Account;
   let tripId: number;
   let origin: string;
   const served: string[] = [];
@@ -38,6 +39,7 @@ describe('chat fetches answered in front of Fastify', () => {
     server = await startServer('sqlite', {}, { onChatLane: (action) => void served.push(action) });
     host = await server.signUp('Host');
     friend = await server.signUp('Friend');
+    outsider = await server.signUp('Outsider');
     tripId = await makeAppointment(server, host, friend);
     for (const [action, text] of [
       ['insertmsg', 'สวัสดี'],
@@ -144,8 +146,9 @@ describe('chat fetches answered in front of Fastify', () => {
     ['no session cookie', () => ({ headers: { cookie: '' } })],
     ['a cookie that is no session', () => ({ headers: { cookie: `${SESSION_COOKIE}=${'x'.repeat(43)}` } })],
     [
-      'the record naming someone else',
-      () => ({ body: JSON.stringify({ my_id: friend.id, user_id: host.id }) }),
+      // The conversation asked for is the session's own, already answered from memory.
+      'the record naming someone else as its own',
+      () => ({ body: JSON.stringify({ my_id: outsider.id, user_id: friend.id }) }),
     ],
     ['someone who is no companion', () => ({ body: JSON.stringify(stranger()) })],
     [

@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { SESSION_COOKIE } from '../src/auth/sessions';
 import { connectDatabase } from '../src/db/database';
+import { coarsePosition } from '../src/repositories/geo';
 import { backends, createPostgresDatabase, hoursFromNow } from './helpers';
 import {
   type ChildServer,
@@ -355,11 +356,13 @@ describe.each(backends)('crash safety on %s', (backend) => {
                 .selectAll()
                 .where('id', '=', trip.id)
                 .executeTakeFirstOrThrow();
+              // The position is kept as its cell's centre, never as posted.
+              const kept = coarsePosition(trip.lat, trip.lng);
               expect([stored.topic, stored.date_start, stored.lat, stored.lng]).toEqual([
                 trip.topic,
                 trip.dateStart,
-                trip.lat,
-                trip.lng,
+                kept.lat,
+                kept.lng,
               ]);
               if (trip.deleted === 'unsure') trip.deleted = stored.deleted_at === null ? 'no' : 'yes';
               expect(listed.has(trip.id)).toBe(trip.deleted === 'no');

@@ -148,6 +148,25 @@ describe.each(backends)('Facebook sign-in on %s', (backend) => {
     ]);
   });
 
+  it('lets a deleted account’s Facebook user and e-mail sign in again, as a new account', async () => {
+    graph.tokens.set('token-dao', {
+      user: { id: '1003', name: 'Dao Star', first_name: 'Dao', email: 'dao@example.com' },
+    });
+    const first = await server.call('Facklogin', phoneRecord('token-dao'));
+    const firstId = (first.json.userData as Array<{ user_id: number }>)[0]?.user_id;
+    const deleted = await server.call(
+      'deletemyaccount',
+      { user_id: firstId },
+      { cookie: sessionCookieOf(first.response) },
+    );
+    expect(deleted.json).toEqual({ userData: [] });
+    const again = await server.call('Facklogin', phoneRecord('token-dao'));
+    expect(again.json.userData).toMatchObject([
+      { name: 'Dao Star', email: 'dao@example.com', facebook: null },
+    ]);
+    expect((again.json.userData as Array<{ user_id: number }>)[0]?.user_id).toBeGreaterThan(firstId ?? 0);
+  });
+
   it('creates an account without e-mail or picture when Facebook gives none', async () => {
     graph.tokens.set('token-bare', { user: { id: '1002', first_name: 'Bare' } });
     const reply = await server.call('Facklogin', {});

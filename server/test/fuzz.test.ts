@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { ACTION_NAMES, ACTIONS, type Action, isAction } from '@zivra/protocol';
+import { ACTION_NAMES, ACTIONS, type Action, isAction, REPORT_REASONS } from '@zivra/protocol';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_COOKIE } from '../src/auth/sessions';
@@ -306,6 +306,7 @@ describe.each(backends)('fuzzing every action on %s', (backend) => {
       lnt: '100.5',
     };
     const a = f.alice.id;
+    const reportReason = fc.constantFrom(...REPORT_REASONS.map((reason) => JSON.stringify(reason)));
     const newPassword = JSON.stringify('fuzz-password');
     const valid: Record<Action, Record<string, fc.Arbitrary<string>>> = {
       login: {
@@ -393,6 +394,31 @@ describe.each(backends)('fuzzing every action on %s', (backend) => {
         fid: fc.constant(`${f.carol.id}`),
       },
       logout: {},
+      getmydata: { user_id: fc.constant(`${a}`) },
+      deletemyaccount: { user_id: fc.constantFrom(`${a}`, '""', '0') },
+      blockuser: { user_id: fc.constant(`${a}`), fid: fc.constant(`${f.carol.id}`) },
+      unblockuser: { user_id: fc.constant(`${a}`), fid: fc.constant(`${f.carol.id}`) },
+      getblocklist: { user_id: fc.constant(`${a}`) },
+      reportuser: {
+        user_id: fc.constant(`${a}`),
+        fid: fc.constant(`${f.bob.id}`),
+        reason: reportReason,
+        details: text(30).map((value) => JSON.stringify(value)),
+      },
+      reportway: {
+        user_id: fc.constant(`${a}`),
+        id_way: fc.constant(`${f.appointmentTrip}`),
+        reason: reportReason,
+        details: text(30).map((value) => JSON.stringify(value)),
+      },
+      reportmsg: {
+        my_id: fc.constant(`${a}`),
+        user_id: fc.constant(`${f.bob.id}`),
+        id_way: fc.constantFrom('""', `${f.appointmentTrip}`),
+        massage: fc.constant('"hello"'),
+        reason: reportReason,
+        details: text(30).map((value) => JSON.stringify(value)),
+      },
     };
 
     const record = (action: Action): fc.Arbitrary<string> => {
@@ -476,7 +502,10 @@ describe.each(backends)('fuzzing every action on %s', (backend) => {
       const attempt = async (c: FuzzCase) => {
         const headers: Record<string, string> = {};
         if (c.contentType !== undefined) headers['content-type'] = c.contentType;
-        if (c.cookie === 'alice') headers.cookie = `${SESSION_COOKIE}=${aliceCookie}`;
+        // A deletion runs as a stand-in whose loss costs nothing; Alice's cookie stays for the rest.
+        const signedIn =
+          c.action === 'deletemyaccount' ? (await server.signUp('Standin')).cookie : aliceCookie;
+        if (c.cookie === 'alice') headers.cookie = `${SESSION_COOKIE}=${signedIn}`;
         if (c.cookie === 'garbage') headers.cookie = `${SESSION_COOKIE}=${'A'.repeat(43)}`;
         const response = await server.app.inject({
           method: 'POST',

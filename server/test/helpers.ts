@@ -20,6 +20,8 @@ export const backends: Backend[] = inject('postgresUrl') === null ? ['sqlite'] :
 
 /** Cheap hashing for tests only; the defaults are checked in the settings tests. */
 const FAST_HASHING = { PASSWORD_HASH_MEMORY_KIB: '1024', PASSWORD_HASH_PASSES: '1' };
+/** Tests are many users on one address; the registration tests set their own limits. */
+const MANY_REGISTRATIONS = { REGISTRATION_LIMIT: '1000000', PASSWORD_HASH_QUEUE_PER_ADDRESS: '256' };
 
 export interface CallOptions {
   cookie?: string;
@@ -106,6 +108,7 @@ export async function startServer(
     STATIC_DIR: join(dir, 'no-app-build'),
     LOG_LEVEL: 'info',
     ...FAST_HASHING,
+    ...MANY_REGISTRATIONS,
     ...env,
   });
   const logs: string[] = [];
@@ -173,7 +176,18 @@ export async function startServer(
 
 /** Every row of every table, to show that a refused call changed nothing. */
 export async function snapshot(db: Kysely<Database>): Promise<string> {
-  const tables = ['users', 'sessions', 'trips', 'join_requests', 'appointments', 'conversations', 'messages'];
+  const tables = [
+    'users',
+    'sessions',
+    'trips',
+    'join_requests',
+    'appointments',
+    'conversations',
+    'messages',
+    'blocks',
+    'reports',
+    'moderation_actions',
+  ];
   const parts: string[] = [];
   for (const table of tables) {
     const result = await sql<Record<string, unknown>>`select * from ${sql.table(table)}`.execute(db);
@@ -293,5 +307,20 @@ export function validRecords(subjects: RecordSubjects): Record<SignedInAction, R
     getlistjoin: { user_id: alice.id, id_way: ownTrip, fid: '' },
     Addlistjoin: { user_id: alice.id, id_way: ownTrip, fid: carol.id },
     logout: {},
+    getmydata: { user_id: alice.id },
+    deletemyaccount: { user_id: alice.id },
+    blockuser: { user_id: alice.id, fid: carol.id },
+    unblockuser: { user_id: alice.id, fid: carol.id },
+    getblocklist: { user_id: alice.id },
+    reportuser: { user_id: alice.id, fid: bob.id, reason: 'harassment', details: '' },
+    reportway: { user_id: alice.id, id_way: othersTrip, reason: 'spam', details: '' },
+    reportmsg: {
+      my_id: alice.id,
+      user_id: bob.id,
+      id_way: appointmentTrip,
+      massage: 'from Bob',
+      reason: 'other',
+      details: 'ข้อความหยาบคาย',
+    },
   };
 }

@@ -1,6 +1,7 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { ACTION_NAMES } from '@zivra/protocol';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -133,6 +134,8 @@ describe.each(backends)('the API over HTTP on %s', (backend) => {
       expect(phone.json.userData).toBeDefined();
       expect(phone.response.headers['access-control-allow-origin']).toBe('capacitor://localhost');
       expect(phone.response.headers['access-control-allow-credentials']).toBe('true');
+      // How long a held-back sign-in must wait, which the phone build shows.
+      expect(phone.response.headers['access-control-expose-headers']).toBe('retry-after');
     });
 
     it('answers a preflight only for configured origins', async () => {
@@ -231,11 +234,22 @@ describe('the app build at /', () => {
     root = mkdtempSync(join(tmpdir(), 'zivra-app-'));
     mkdirSync(join(root, 'media'), { recursive: true });
     mkdirSync(join(root, 'assets'), { recursive: true });
-    writeFileSync(join(root, 'index.html'), '<!doctype html><title>Zivra</title>');
-    writeFileSync(join(root, 'main-ABCD1234.js'), 'console.log(1)');
-    writeFileSync(join(root, 'styles-QWER5678.css'), 'body{}');
-    writeFileSync(join(root, 'media', 'sarabun-thai-400-normal-ZU7WTOUN.woff2'), 'font');
-    writeFileSync(join(root, 'assets', 'logo.png'), 'png');
+    const files: Record<string, string> = {
+      'index.html': '<!doctype html><title>Zivra</title>',
+      'main-ABCD1234.js': 'console.log(1)',
+      'styles-QWER5678.css': 'body{}',
+      'robots.txt': 'User-agent: *',
+      'media/sarabun-thai-400-normal-ZU7WTOUN.woff2': 'font',
+      'assets/logo.png': 'png',
+    };
+    for (const [name, text] of Object.entries(files)) writeFileSync(join(root, name), text);
+    // The build's compressed copies; the stylesheet has only a gzip one.
+    for (const name of ['index.html', 'main-ABCD1234.js']) {
+      writeFileSync(join(root, `${name}.br`), brotliCompressSync(files[name] ?? ''));
+    }
+    for (const name of ['index.html', 'main-ABCD1234.js', 'styles-QWER5678.css']) {
+      writeFileSync(join(root, `${name}.gz`), gzipSync(files[name] ?? ''));
+    }
     server = await startServer('sqlite', { STATIC_DIR: root });
   });
   afterAll(async () => {
@@ -251,12 +265,65 @@ describe('the app build at /', () => {
     ['/styles-QWER5678.css', 'public, max-age=31536000, immutable', 'body{}'],
     ['/media/sarabun-thai-400-normal-ZU7WTOUN.woff2', 'public, max-age=31536000, immutable', 'font'],
     ['/assets/logo.png', 'no-cache', 'png'],
+    ['/robots.txt', 'no-cache', 'User-agent'],
   ])('GET %s is served with cache-control %s', async (url, cacheControl, body) => {
     const response = await server.app.inject({ method: 'GET', url });
     expect(response.statusCode).toBe(200);
     expect(response.headers['cache-control']).toBe(cacheControl);
     expect(response.body).toContain(body);
   });
+
+  const decoders: Record<string, (data: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    identity: (data) => data,
+  };
+  it.each([
+    ['/main-ABCD1234.js', 'br, gzip', 'br', 'public, max-age=31536000, immutable', 'javascript'],
+    ['/main-ABCD1234.js', 'gzip, deflate', 'gzip', 'public, max-age=31536000, immutable', 'javascript'],
+    ['/main-ABCD1234.js', undefined, 'identity', 'public, max-age=31536000, immutable', 'javascript'],
+    ['/styles-QWER5678.css', 'br, gzip', 'gzip', 'public, max-age=31536000, immutable', 'text/css'],
+    ['/', 'gzip, deflate, br', 'br', 'no-cache', 'text/html'],
+    ['/tabs/friends', 'gzip', 'gzip', 'no-cache', 'text/html'],
+    ['/assets/logo.png', 'br, gzip', 'identity', 'no-cache', 'image/png'],
+  ])(
+    'GET %s taking %s comes as %s, with its own cache policy and type',
+    async (url, accepted, coding, cacheControl, type) => {
+      const headers = accepted === undefined ? {} : { 'accept-encoding': accepted };
+      const response = await server.app.inject({ method: 'GET', url, headers });
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['content-encoding'] ?? 'identity').toBe(coding);
+      expect(response.headers.vary).toMatch(/accept-encoding/i);
+      expect(response.headers['cache-control']).toBe(cacheControl);
+      expect(response.headers['content-type']).toContain(type);
+      const body = decoders[coding]?.(response.rawPayload).toString() ?? '';
+      const file = url === '/tabs/friends' || url === '/' ? '/index.html' : url;
+      expect(body).toBe(readFileSync(join(root, file), 'utf8'));
+    },
+  );
+
+  it('answers an unchanged file with 304 when asked again with its ETag', async () => {
+    for (const url of ['/assets/logo.png', '/index.html']) {
+      const first = await server.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } });
+      const etag = first.headers.etag;
+      expect(etag).toBeTruthy();
+      const again = await server.app.inject({
+        method: 'GET',
+        url,
+        headers: { 'accept-encoding': 'br', 'if-none-match': String(etag) },
+      });
+      expect(again.statusCode).toBe(304);
+    }
+  });
+
+  it.each(['/favicon.ico', '/assets/missing.png', '/sitemap.xml'])(
+    'answers a missing file %s with 404, not the app',
+    async (url) => {
+      const response = await server.app.inject({ method: 'GET', url });
+      expect(response.statusCode).toBe(404);
+      expect(response.json()).toEqual({ error: 'not found' });
+    },
+  );
 
   it('does not fall back to the app inside the API', async () => {
     const get = await server.app.inject({ method: 'GET', url: '/api/getmyprofile' });

@@ -5,6 +5,7 @@ import { Migrator, sql } from 'kysely';
 import { describe, expect, inject, it } from 'vitest';
 import { connectDatabase } from '../src/db/database';
 import { migrateToLatest, migrations } from '../src/db/migrations';
+import { coarsePosition, haversineKm } from '../src/repositories/geo';
 import { createTripRepository } from '../src/repositories/trips';
 import type { DatabaseSettings } from '../src/settings';
 import { backends } from './helpers';
@@ -55,6 +56,20 @@ describe.each(backends)('migrations on %s', (backend) => {
         values ('a@example.com', 'a@example.com', 'A', '', '', '', 0)`.execute(kysely);
       await sql`insert into trips (user_id, topic, source, end_source, date_start, end_date, starts_at, lat, lng, created_at)
         values (1, 't', 's', 'e', 'x', 'x', ${start}, 13.75, 100.5, 0)`.execute(kysely);
+      // Edges of the grid: the poles, the antimeridian, the equator, the prime meridian.
+      const edges = [
+        [90, 180],
+        [-90, -180],
+        [89.999, 179.9999],
+        [0, 0],
+        [-0.0001, -0.0001],
+        [-33.8688, 151.2093],
+        [64.1466, -21.9426],
+      ];
+      for (const [lat, lng] of edges) {
+        await sql`insert into trips (user_id, topic, source, end_source, date_start, end_date, starts_at, lat, lng, created_at)
+          values (1, 't', 's', 'e', 'x', 'x', 0, ${lat}, ${lng}, 0)`.execute(kysely);
+      }
       if (settings.kind === 'sqlite') {
         await sql`insert into trip_positions values (1, 13.75, 13.75, 100.5, 100.5, ${start / 1000}, ${start / 1000},
           13.75, 100.5, ${start}, 1)`.execute(kysely);
@@ -70,7 +85,15 @@ describe.each(backends)('migrations on %s', (backend) => {
         since: Date.now(),
         limit: 100,
       });
-      expect(found.map((row) => [row.id, row.distance])).toEqual([[1, 1.11]]);
+      // The phone's position is gone: the trip is kept at its cell's centre, as a new one would be.
+      const kept = await sql<{ lat: number; lng: number }>`select lat, lng from trips order by id`.execute(
+        kysely,
+      );
+      expect(kept.rows).toEqual(
+        [[13.75, 100.5], ...edges].map(([lat, lng]) => coarsePosition(lat ?? 0, lng ?? 0)),
+      );
+      const km = haversineKm(13.76, 100.5, kept.rows[0]?.lat ?? 0, kept.rows[0]?.lng ?? 0);
+      expect(found.map((row) => [row.id, row.distance])).toEqual([[1, Math.round(km * 10) / 10]]);
     } finally {
       await kysely.destroy();
       await drop();

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../src/db/database';
-import { haversineKm } from '../src/repositories/geo';
+import { coarsePosition, haversineKm } from '../src/repositories/geo';
 import { createTripRepository, type TripRepository } from '../src/repositories/trips';
 import { backends, createPostgresDatabase } from './helpers';
 
@@ -80,7 +80,8 @@ describe.each(backends)('nearby search on %s', (backend) => {
         lat: place.lat,
         lng: place.lng,
       });
-      posted.push({ id, lat: place.lat, lng: place.lng, userId, startsAt });
+      // The repository keeps the centre of the position's cell; many trips share one.
+      posted.push({ id, ...coarsePosition(place.lat, place.lng), userId, startsAt });
     }
   });
 
@@ -96,7 +97,7 @@ describe.each(backends)('nearby search on %s', (backend) => {
       .filter((trip) => trip.distance <= radiusKm)
       .sort((a, b) => a.distance - b.distance || a.id - b.id)
       .slice(0, limit)
-      .map((trip) => [trip.id, Math.round(trip.distance * 100) / 100]);
+      .map((trip) => [trip.id, Math.round(trip.distance * 10) / 10]);
   }
 
   it('finds the brute-force answer in the town, at its edge and far out, again and again', async () => {

@@ -4,6 +4,12 @@ import { SESSION_COOKIE } from '../src/auth/sessions';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const FAST_HASHING = { PASSWORD_HASH_MEMORY_KIB: '1024', PASSWORD_HASH_PASSES: '1' };
+/** The tests' clients are many users on one loopback address. */
+const ONE_ADDRESS = {
+  PASSWORD_HASH_QUEUE_PER_ADDRESS: '256',
+  REGISTRATION_LIMIT: '1000000',
+  MAX_CONNECTIONS_PER_ADDRESS: '10000',
+};
 
 export interface CallReply {
   status: number;
@@ -35,7 +41,15 @@ function tokenOf(headers: Headers): string | undefined {
 export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: serverDir,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', ...FAST_HASHING, ...env },
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      LOG_LEVEL: 'warn',
+      ...FAST_HASHING,
+      ...ONE_ADDRESS,
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output: string[] = [];

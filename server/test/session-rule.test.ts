@@ -6,6 +6,7 @@ import {
   addTrip,
   backends,
   makeAppointment,
+  sessionCookieOf,
   snapshot,
   startServer,
   type SignedInAction,
@@ -21,6 +22,7 @@ const OWN_ID: Partial<Record<Action, string>> = {
   insertmsg: 'my_id',
   getchatway: 'my_id',
   insertmsgway: 'my_id',
+  reportmsg: 'my_id',
   logout: '',
 };
 
@@ -37,6 +39,11 @@ describe.each(backends)('the session rule on %s', (backend) => {
     bob = await server.signUp('Bob');
     carol = await server.signUp('Carol');
     const appointment = await makeAppointment(server, alice, bob);
+    await server.call(
+      'insertmsgway',
+      { my_id: bob.id, user_id: alice.id, newmessage: 'from Bob', id_way: appointment },
+      { cookie: bob.cookie },
+    );
     const aliceTrip = await addTrip(server, alice, { topic: 'to delete' });
     const carolTrip = await addTrip(server, carol);
     await server.call(
@@ -100,12 +107,16 @@ describe.each(backends)('the session rule on %s', (backend) => {
       insertmsg: 'SendMsg',
       insertmsgway: 'SendMsg',
     } as Record<string, string>;
-    // The trip goes after its join list is read, and logout ends the session the others use.
-    const last: Action[] = ['DeleteEvent', 'logout'];
+    // The trip goes after its join list is read, logout ends the session the others use, and
+    // the account goes last, with a session of its own.
+    const last: Action[] = ['DeleteEvent', 'logout', 'deletemyaccount'];
+    const again = async () => {
+      const reply = await server.call('login', { username: alice.email, password: alice.password });
+      return sessionCookieOf(reply.response) ?? '';
+    };
     for (const action of [...SIGNED_IN_ACTIONS.filter((name) => !last.includes(name)), ...last]) {
-      const reply = await server.call(action, records[action as keyof typeof records], {
-        cookie: alice.cookie,
-      });
+      const cookie = action === 'deletemyaccount' ? await again() : alice.cookie;
+      const reply = await server.call(action, records[action as keyof typeof records], { cookie });
       expect(reply.status, action).toBe(200);
       expect(reply.json.error, action).toBeUndefined();
       expect(reply.json[replyKey[action] ?? 'userData'], action).toBeDefined();

@@ -25,6 +25,19 @@ describe('settings', () => {
       cookieSameSite: 'lax',
       loginFailureLimit: 10,
       loginFailureWindowMinutes: 15,
+      operator: { name: 'ผู้ให้บริการ Zivra', email: null },
+      registrationLimit: 20,
+      registrationWindowMinutes: 60,
+      connections: {
+        headersTimeoutMs: 10_000,
+        bodyTimeoutMs: 10_000,
+        uploadMinBytesPerSecond: 8192,
+        requestTimeoutMs: 300_000,
+        keepAliveTimeoutMs: 20_000,
+        maxConnections: 10_000,
+        maxConnectionsPerAddress: 256,
+        uploadsInFlight: 16,
+      },
     });
     expect(DEFAULT_STATIC_DIR.endsWith('/app/dist/app/browser')).toBe(true);
   });
@@ -49,8 +62,11 @@ describe('settings', () => {
       TRUST_PROXY: 'hops:2',
       TEST_HOOKS: '1',
       NEARBY_RADIUS_KM: '12.5',
+      OPERATOR_NAME: 'บริษัท ตัวอย่าง จำกัด',
+      OPERATOR_EMAIL: 'privacy@example.org',
     });
     expect(settings).toMatchObject({
+      operator: { name: 'บริษัท ตัวอย่าง จำกัด', email: 'privacy@example.org' },
       port: 0,
       allowedOrigins: ['capacitor://localhost', 'http://localhost', 'https://localhost'],
       facebook: { appId: '1234', appSecret: 'shh' },
@@ -59,6 +75,45 @@ describe('settings', () => {
       testHooks: true,
       nearbyRadiusKm: 12.5,
     });
+  });
+
+  it('reads the limits on connections and registrations', () => {
+    const settings = loadSettings({
+      HEADERS_TIMEOUT_SECONDS: '5',
+      BODY_TIMEOUT_SECONDS: '3',
+      UPLOAD_MIN_BYTES_PER_SECOND: '2000',
+      REQUEST_TIMEOUT_SECONDS: '60',
+      KEEP_ALIVE_TIMEOUT_SECONDS: '120',
+      MAX_CONNECTIONS: '19000',
+      MAX_CONNECTIONS_PER_ADDRESS: '19000',
+      UPLOADS_IN_FLIGHT: '40',
+      REGISTRATION_LIMIT: '3',
+      REGISTRATION_WINDOW_MINUTES: '10',
+    });
+    expect(settings.connections).toEqual({
+      headersTimeoutMs: 5000,
+      bodyTimeoutMs: 3000,
+      uploadMinBytesPerSecond: 2000,
+      requestTimeoutMs: 60_000,
+      keepAliveTimeoutMs: 120_000,
+      maxConnections: 19_000,
+      maxConnectionsPerAddress: 19_000,
+      uploadsInFlight: 40,
+    });
+    expect(settings).toMatchObject({ registrationLimit: 3, registrationWindowMinutes: 10 });
+  });
+
+  it.each([
+    [{ HEADERS_TIMEOUT_SECONDS: '0' }, 'HEADERS_TIMEOUT_SECONDS'],
+    [{ BODY_TIMEOUT_SECONDS: '2.5' }, 'BODY_TIMEOUT_SECONDS'],
+    [{ REQUEST_TIMEOUT_SECONDS: '5', HEADERS_TIMEOUT_SECONDS: '6' }, 'HEADERS_TIMEOUT_SECONDS'],
+    [{ REQUEST_TIMEOUT_SECONDS: '5', BODY_TIMEOUT_SECONDS: '6' }, 'BODY_TIMEOUT_SECONDS'],
+    [{ MAX_CONNECTIONS: '100', MAX_CONNECTIONS_PER_ADDRESS: '101' }, 'MAX_CONNECTIONS_PER_ADDRESS'],
+    [{ UPLOAD_MIN_BYTES_PER_SECOND: '-1' }, 'UPLOAD_MIN_BYTES_PER_SECOND'],
+    [{ UPLOADS_IN_FLIGHT: '0' }, 'UPLOADS_IN_FLIGHT'],
+    [{ REGISTRATION_LIMIT: 'many' }, 'REGISTRATION_LIMIT'],
+  ])('refuses %o naming %s', (env, name) => {
+    expect(() => loadSettings(env)).toThrow(name);
   });
 
   it('lists every bad setting in one error, without echoing the secret', () => {
@@ -71,6 +126,7 @@ describe('settings', () => {
       LOG_LEVEL: 'chatty',
       TEST_HOOKS: 'maybe',
       NEARBY_RADIUS_KM: '-3',
+      OPERATOR_EMAIL: 'write to us',
     };
     let message = '';
     try {
@@ -90,6 +146,7 @@ describe('settings', () => {
     }
     expect(message).toContain('TEST_HOOKS');
     expect(message).toContain('NEARBY_RADIUS_KM');
+    expect(message).toContain('OPERATOR_EMAIL');
     expect(message).not.toContain('top-secret-value');
   });
 

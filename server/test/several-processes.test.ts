@@ -15,6 +15,7 @@ import { type ServerProcess, startServerProcess, within } from './server-process
 const SESSION_END_MS = 1000;
 const CHAT_POLL_MS = 1300;
 const PROFILE_CHANGE_MS = 1000;
+const NOTIFICATION_GRACE_MS = 400;
 
 interface Person {
   id: number;
@@ -194,6 +195,52 @@ describe.skipIf(inject('postgresUrl') === null)('several server processes on one
     });
   });
 
+  it("ends a deleted account's sessions on every process at once, and drops its chats everywhere", async () => {
+    const { x, y, trip } = await companions();
+    const phoneOnB = await b.call('login', { username: x.email, password: x.password });
+    const onB = { ...x, token: phoneOnB.token ?? '' };
+    await a.call(
+      'insertmsg',
+      { my_id: y.id, user_id: x.id, newmessage: 'ถึงเอ็กซ์', id_way: '' },
+      { token: y.token },
+    );
+    const chatOnC = async () =>
+      (await c.call('getchat', { my_id: y.id, user_id: x.id }, { token: y.token, gzip: true })).json;
+    // Every process has the sessions and the conversation kept.
+    for (const server of [a, b, c]) expect(await signedIn(server, onB)).toBe(true);
+    for (const server of [a, b, c]) expect(await signedIn(server, x)).toBe(true);
+    expect((await chatOnC()).Chats).toHaveLength(1);
+    expect((await chatOnC()).Chats).toHaveLength(1);
+
+    const deleted = await a.call('deletemyaccount', { user_id: x.id }, { token: x.token });
+    expect(deleted.json).toEqual({ userData: [] });
+    await within(SESSION_END_MS, async () => {
+      const states = await Promise.all(
+        [a, b, c].flatMap((server) => [signedIn(server, x), signedIn(server, onB)]),
+      );
+      return states.every((state) => !state);
+    });
+    const write = await b.call(
+      'insertmsg',
+      { my_id: x.id, user_id: y.id, newmessage: 'ยังอยู่', id_way: '' },
+      { token: onB.token },
+    );
+    expect(write.json).toEqual({ error: 'not signed in' });
+    await within(CHAT_POLL_MS, async () => (await chatOnC()).Chats === undefined);
+    const tripChat = await c.call(
+      'getchatway',
+      { my_id: y.id, user_id: x.id, id_way: trip },
+      { token: y.token },
+    );
+    expect(tripChat.json.Chats).toBeUndefined();
+    const left = await sql<{ n: number }>`
+      select (select count(*) from messages where sender_id in (${x.id}, ${y.id}))
+        + (select count(*) from conversations where user_low = ${x.id} or user_high = ${x.id})
+        + (select count(*) from sessions where user_id = ${x.id})
+        + (select count(*) from trips where user_id = ${x.id}) as n`.execute(db);
+    expect(Number(left.rows[0]?.n)).toBe(0);
+  });
+
   it("shows a changed name in another process's nearby list within a second", async () => {
     const poster = await register(a, 'poster');
     const asker = await register(a, 'asker');
@@ -350,14 +397,15 @@ describe.skipIf(inject('postgresUrl') === null)('several server processes on one
           return now.length >= 3 && now.every((pid) => !before.includes(pid));
         });
         await send(`หลัง ${round}`);
-        await new Promise((resolve) => setTimeout(resolve, 100));
+        await new Promise((resolve) => setTimeout(resolve, 3 * NOTIFICATION_GRACE_MS));
       }
     } finally {
       polling = false;
       await poll;
     }
+    // A notification takes a moment to arrive; a reply kept through a lost connection would stay stale.
     for (const message of sent) {
-      const later = fetches.filter((fetch) => fetch.startedAt > message.answeredAt);
+      const later = fetches.filter((fetch) => fetch.startedAt > message.answeredAt + NOTIFICATION_GRACE_MS);
       expect(later.length).toBeGreaterThan(0);
       for (const fetch of later) expect(fetch.texts).toContain(message.text);
     }

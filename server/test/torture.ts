@@ -9,7 +9,12 @@ import { fileURLToPath } from 'node:url';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const figuresDir = join(serverDir, 'test-results', 'reliability');
-const LONG_TESTS = ['test/fuzz.test.ts', 'test/crash.test.ts', 'test/load.test.ts'];
+const LONG_TESTS = [
+  'test/fuzz.test.ts',
+  'test/crash.test.ts',
+  'test/load.test.ts',
+  'test/exhaustion.test.ts',
+];
 
 type Figures = Record<string, number | string | boolean>;
 
@@ -57,6 +62,26 @@ if (load !== undefined) {
       `${n(load.messages)} messages all seen by the other side, ${n(load.errors)} errors; server memory ` +
       `${n(load.memoryAt20sMiB)} MiB after 20 s and ${n(load.memoryAtEndMiB)} MiB at the end (${load.memoryGrowthPercent} %), ` +
       `server CPU ${n(load.serverCpuPercent)} %.`,
+  );
+}
+const exhaustion = parts.get('exhaustion');
+if (exhaustion !== undefined) {
+  const e = exhaustion;
+  lines.push(
+    `- Held connections: ${n(e.connectionsTried)} opened from two addresses, each sending the headers of a "login" ` +
+      `and no body: the server held ${n(e.connectionsHeld)} at once, none longer than ${e.longestHeldS} s, ` +
+      `${n(e.connectionsOpenAtEnd)} open at the end; a third address's \`/healthz\` answered ${e.healthDuringConnections} ` +
+      `(99th percentile ${e.healthP99DuringConnectionsMs} ms).`,
+    `- Registration flood: ${n(e.registrationsTried)} "register" from one address made ${n(e.accountsMadeByFlood)} accounts ` +
+      `(${e.registrationStatuses}); a genuine sign-in from another address: ${e.genuineSignIns} accepted, ` +
+      `the slowest in ${n(e.genuineSignInSlowestMs)} ms.`,
+    `- Held uploads: ${n(e.heldUploads)} uploads of 10 MB by one user, each held 76 bytes before its end: server memory ` +
+      `${n(e.uploadMemoryBeforeMiB)} MiB before, ${n(e.uploadMemoryPeakMiB)} MiB at most (${e.heldUploadStatuses}).`,
+    `- Picture bomb: a ${n(e.bombBytes)}-byte PNG of 1 × 49,000,000 pixels answered ${e.bombStatus} for ${n(e.bombCpuMs)} ms ` +
+      `of the server's CPU; another user's small upload beside six of them took ${n(e.bystanderUploadBesideBombsMs)} ms.`,
+    `- Chat flood: ${n(e.floodedChatRenewals)} sends and fetches of a conversation of messages of 2,000 control ` +
+      `characters (each reply at most ${e.floodedChatReplyKiB} KiB gzipped): \`/healthz\` ${e.healthDuringChatFlood}, ` +
+      `another conversation's fetches 99th percentile ${e.otherChatP99DuringChatFloodMs} ms.`,
   );
 }
 if (run.status !== 0) console.log('\nThe long tests failed: these figures are not to be published.');

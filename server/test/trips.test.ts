@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { haversineKm } from '../src/repositories/geo';
+import { coarsePosition, haversineKm } from '../src/repositories/geo';
 import {
   type Account,
   addTrip,
@@ -15,6 +15,12 @@ import {
 const BANGKOK = { lat: 13.7563, lng: 100.5018 };
 
 type Row = Record<string, unknown>;
+
+/** The distance a nearby row gives for a trip posted at `posted`: to its cell's centre, in tenths of a km. */
+function shownKm(from: { lat: number; lng: number }, posted: { lat: number; lng: number }): number {
+  const kept = coarsePosition(posted.lat, posted.lng);
+  return Math.round(haversineKm(from.lat, from.lng, kept.lat, kept.lng) * 10) / 10;
+}
 
 function rowsOf(reply: { json: Record<string, unknown> }): Row[] {
   expect(reply.json.error).toBeUndefined();
@@ -256,7 +262,9 @@ describe.each(backends)('trips on %s', (backend) => {
       );
       const mine = rows.filter((row) => row.user_id === poster.id);
       expect(mine.map((row) => row.topic)).toEqual(['here', 'north10', 'started', 'north40']);
-      expect(mine.map((row) => row.distance)).toEqual([0, 11.12, 22.24, 44.48]);
+      const north = (degrees: number) => shownKm(BANGKOK, { lat: BANGKOK.lat + degrees, lng: BANGKOK.lng });
+      expect(mine.map((row) => row.distance)).toEqual([north(0), north(0.1), north(0.2), north(0.4)]);
+      expect(mine.map((row) => row.distance)).toEqual([0.2, 11.1, 22.1, 44.6]);
       expect(rows.map((row) => row.id_way)).not.toContain(ids.own);
       expect(mine[0]).toEqual({
         id_way: ids.here,
@@ -264,12 +272,47 @@ describe.each(backends)('trips on %s', (backend) => {
         date_start: expect.any(String) as string,
         source: 'สยาม',
         end_source: 'บางแสน',
-        distance: 0,
+        distance: north(0),
         user_id: poster.id,
         name: 'Poster',
         profile: 'Abr6c4k7hXGn2LpnpMd7VJPUUnoxMu.jpg',
         facebook: null,
       });
+    });
+
+    it('tells from any position only how far a trip’s cell is, never where its phone was', async () => {
+      const hider = await server.signUp('Hider');
+      const cell = coarsePosition(14.2, 100.9);
+      // Two trips posted 250 m apart in one cell.
+      const first = await addTrip(server, hider, { lat: cell.lat + 0.001, lnt: cell.lng + 0.001 });
+      const second = await addTrip(server, hider, { lat: cell.lat - 0.001, lnt: cell.lng - 0.0012 });
+      const kept = await server.db
+        .selectFrom('trips')
+        .select(['lat', 'lng'])
+        .where('id', 'in', [first, second])
+        .execute();
+      expect(kept).toEqual([cell, cell]);
+      const random = fc.sample(
+        fc.tuple(
+          fc.double({ min: -0.02, max: 0.02, noNaN: true }),
+          fc.double({ min: -0.02, max: 0.02, noNaN: true }),
+        ),
+        { numRuns: 25, seed: 7 },
+      );
+      for (const [dLat, dLng] of random) {
+        const from = { lat: cell.lat + dLat, lng: cell.lng + dLng };
+        const rows = rowsOf(
+          await server.call(
+            'RequestWay',
+            { user_id: asker.id, lat: from.lat, lnt: from.lng },
+            { cookie: asker.cookie },
+          ),
+        ).filter((row) => row.user_id === hider.id);
+        expect(rows.map((row) => row.id_way)).toEqual([first, second]);
+        const [a, b] = rows.map((row) => Number(row.distance));
+        expect(a).toBe(b);
+        expect(a).toBe(Math.round(haversineKm(from.lat, from.lng, cell.lat, cell.lng) * 10) / 10);
+      }
     });
 
     it('shows a poster’s new name at once, in nearby lists that showed the old one', async () => {
@@ -320,7 +363,10 @@ describe.each(backends)('trips on %s', (backend) => {
         const rows = (JSON.parse(body) as { userData: Row[] }).userData;
         expect(rows.map((row) => row.id_way)).toEqual(posted);
         expect(rows.map(({ topic, source, end_source }) => ({ topic, source, end_source }))).toEqual(texts);
-        expect(rows[0]).toMatchObject({ name: 'Writer "the quoted" \\ ใจดี 🚗', distance: 0 });
+        expect(rows[0]).toMatchObject({
+          name: 'Writer "the quoted" \\ ใจดี 🚗',
+          distance: shownKm({ lat: -41, lng: 174.8 }, { lat: -41, lng: 174.8 }),
+        });
         expect(Object.keys(rows[0] ?? {})).toEqual([
           'id_way',
           'topic',
@@ -375,7 +421,7 @@ describe.each(backends)('trips on %s', (backend) => {
         ),
       );
       expect(rows.map((row) => row.id_way)).toEqual([across]);
-      expect(rows[0]?.distance).toBeCloseTo(10.66, 1);
+      expect(rows[0]?.distance).toBe(shownKm({ lat: -16.5, lng: -179.95 }, { lat: -16.5, lng: 179.95 }));
     });
 
     it('answers at most 100 trips', async () => {
@@ -385,7 +431,7 @@ describe.each(backends)('trips on %s', (backend) => {
         await server.call('RequestWay', { user_id: asker.id, lat: -33, lnt: 151 }, { cookie: asker.cookie }),
       );
       expect(rows).toHaveLength(100);
-      expect(rows[0]?.distance).toBe(0);
+      expect(rows[0]?.distance).toBe(shownKm({ lat: -33, lng: 151 }, { lat: -33, lng: 151 }));
     });
 
     it('agrees with a brute-force search on random trips', async () => {
@@ -420,12 +466,15 @@ describe.each(backends)('trips on %s', (backend) => {
             );
             const expected = created
               .filter((t) => t.hours >= 0)
-              .map((t) => ({ id: t.id, distance: haversineKm(centre.lat, centre.lng, t.lat, t.lng) }))
+              .map((t) => {
+                const kept = coarsePosition(t.lat, t.lng);
+                return { id: t.id, distance: haversineKm(centre.lat, centre.lng, kept.lat, kept.lng) };
+              })
               .filter((t) => t.distance <= 50)
               .sort((a, b) => a.distance - b.distance || a.id - b.id);
             expect(rows.map((row) => row.id_way)).toEqual(expected.map((t) => t.id));
             expect(rows.map((row) => row.distance)).toEqual(
-              expected.map((t) => Math.round(t.distance * 100) / 100),
+              expected.map((t) => Math.round(t.distance * 10) / 10),
             );
           } finally {
             for (const t of created) {

@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { crc32 } from 'node:zlib';
+import { PassThrough } from 'node:stream';
+import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_COOKIE } from '../src/auth/sessions';
@@ -331,6 +332,103 @@ describe.each(backends)('attacks on the upload on %s', (backend) => {
     expect(stored.filter((file) => !inUse.has(file))).toEqual([]);
   });
 
+  /** A PNG header and data declaring `width` × `height` grey pixels, all black: tiny when compressed. */
+  function blackPng(width: number, height: number): Buffer {
+    const header = Buffer.alloc(13);
+    header.writeUInt32BE(width, 0);
+    header.writeUInt32BE(height, 4);
+    header.set([8, 0, 0, 0, 0], 8);
+    const rows = deflateSync(Buffer.alloc((width + 1) * height), { level: 9 });
+    return Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      pngChunk('IHDR', header),
+      pngChunk('IDAT', rows),
+      pngChunk('IEND', Buffer.alloc(0)),
+    ]);
+  }
+
+  describe('pictures too long or too narrow to decode', () => {
+    it('refuses a 95 kB PNG of 1 × 49,000,000 pixels by its header, before decoding it', async () => {
+      const bomb = blackPng(1, 49_000_000);
+      expect(bomb.length).toBeLessThan(100_000);
+      const response = await upload(form(bomb, 'line.png'));
+      expect(response.statusCode, response.body).toBe(422);
+      expect(response.json()).toEqual({
+        error: 'the picture is 1 × 49000000 pixels; at most 12,000 on a side are taken',
+      });
+    });
+
+    it.each([
+      [12_001, 8, 'at most 12,000 on a side are taken'],
+      [2_100, 100, 'a side at most 20 times the other is taken'],
+      [30, 700, 'a side at most 20 times the other is taken'],
+    ])('refuses %i × %i pixels: %s', async (width, height, reason) => {
+      const response = await upload(form(blackPng(width, height), 'long.png'));
+      expect(response.statusCode, response.body).toBe(422);
+      expect(response.json()).toEqual({ error: `the picture is ${width} × ${height} pixels; ${reason}` });
+    });
+
+    it('takes a panorama of 2,000 × 100 pixels', async () => {
+      const response = await upload(form(blackPng(2_000, 100), 'panorama.png'));
+      expect(response.statusCode, response.body).toBe(200);
+    });
+  });
+
+  /** An upload whose last bytes the test sends when it likes. */
+  function heldUpload(account: Account, file: Buffer) {
+    const body = multipartBody(form(file, '1700000000000.jpg', String(account.id)));
+    const stream = new PassThrough();
+    const cut = body.payload.length - 76;
+    stream.write(body.payload.subarray(0, cut));
+    const response = server.app.inject({
+      method: 'POST',
+      url: server.settings.uploadPath,
+      payload: stream,
+      headers: {
+        'content-type': body.contentType,
+        'content-length': String(body.payload.length),
+        cookie: `${SESSION_COOKIE}=${account.token}`,
+      },
+    });
+    return { response, finish: () => stream.end(body.payload.subarray(cut)) };
+  }
+
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it('lets one user start no more uploads than may wait for the first', async () => {
+    const dave = await server.signUp('Dave');
+    const held = Array.from({ length: 12 }, () => heldUpload(dave, photo));
+    await pause(100);
+    for (const upload of held) upload.finish();
+    const answers = await Promise.all(held.map((upload) => upload.response));
+    // The first is read, eight wait their turn, the rest are told to come back.
+    const statuses = answers.map((response) => response.statusCode).sort();
+    expect(statuses).toEqual([...Array<number>(9).fill(200), 429, 429, 429]);
+    const refused = answers.filter((response) => response.statusCode === 429);
+    expect(refused.map((response) => response.headers['retry-after'])).toEqual(['5', '5', '5']);
+  });
+
+  it('decides an upload by the session as it is when the upload is done', async () => {
+    const erin = await server.signUp('Erin');
+    const before = await profileOf(erin);
+    const files = readdirSync(uploadDir()).sort();
+    const upload = heldUpload(erin, photo);
+    await pause(100);
+    const out = await server.call('logout', {}, { cookie: erin.cookie });
+    expect(out.json).toEqual({ userData: [] });
+    upload.finish();
+    const response = await upload.response;
+    expect(response.statusCode, response.body).toBe(401);
+    expect(response.json()).toEqual({ error: 'not signed in' });
+    const row = await server.db
+      .selectFrom('users')
+      .select('profile')
+      .where('id', '=', erin.id)
+      .executeTakeFirst();
+    expect(row?.profile).toBe(before);
+    expect(readdirSync(uploadDir()).sort()).toEqual(files);
+  });
+
   it('leaves every stored picture a JPEG without metadata, and nothing else in the directory', async () => {
     const files = readdirSync(uploadDir());
     expect(files.filter((file) => !PICTURE_NAME.test(file))).toEqual([]);
@@ -344,6 +442,44 @@ describe.each(backends)('attacks on the upload on %s', (backend) => {
         undefined,
         undefined,
       ]);
+    }
+  });
+});
+
+describe('uploads in flight', () => {
+  it('takes no more at once than the server allows, from everyone together', async () => {
+    const server = await startServer('sqlite', { UPLOADS_IN_FLIGHT: '2' });
+    try {
+      const photo = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } })
+        .jpeg()
+        .toBuffer();
+      const held = await Promise.all(
+        ['Fern', 'Gus', 'Hal'].map(async (name) => {
+          const account = await server.signUp(name);
+          const body = multipartBody([
+            { name: 'file', value: photo, filename: '1700000000000.jpg' },
+            { name: 'sid', value: String(account.id) },
+          ]);
+          const stream = new PassThrough();
+          stream.write(body.payload.subarray(0, 100));
+          const response = server.app.inject({
+            method: 'POST',
+            url: server.settings.uploadPath,
+            payload: stream,
+            headers: { 'content-type': body.contentType, cookie: `${SESSION_COOKIE}=${account.token}` },
+          });
+          return { response, finish: () => stream.end(body.payload.subarray(100)) };
+        }),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      for (const upload of held) upload.finish();
+      const answers = await Promise.all(held.map((upload) => upload.response));
+      expect(answers.map((response) => response.statusCode).sort()).toEqual([200, 200, 503]);
+      const busy = answers.find((response) => response.statusCode === 503);
+      expect(busy?.json()).toEqual({ error: 'too many uploads at once; try again shortly' });
+      expect(busy?.headers['retry-after']).toBe('5');
+    } finally {
+      await server.close();
     }
   });
 });

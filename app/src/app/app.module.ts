@@ -44,6 +44,7 @@ export const AppModule = {
     link('RegistionPage', 'registion'),
     link('WaysPage', 'ways'),
     link('WelcomePage', 'welcome'),
+    link('BlockedPage', 'blocked'),
   ] satisfies ScreenLink[],
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { FakeNav, Fakes, flush } from '../testing/fakes';
-import { MyApp, SPLASH_HIDE_DELAY_MS } from './my-app';
+import { FakeNav, Fakes, deferred, flush } from '../testing/fakes';
+import { MyApp } from './my-app';
 import type { NavElement } from './prepared-screen';
 import { RootNav } from './root-nav';
 import { ElementRef } from '@angular/core';
@@ -54,7 +54,7 @@ describe('MyApp start-up', () => {
     fakes.device.readiness.resolve();
     await flush();
     expect(fakes.statusBar.calls).toEqual(['styleDefault']);
-    await vi.advanceTimersByTimeAsync(SPLASH_HIDE_DELAY_MS - 1);
+    await vi.advanceTimersByTimeAsync(99);
     expect(fakes.splash.hidden).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(fakes.splash.hidden).toBe(1);
@@ -66,6 +66,26 @@ describe('MyApp start-up', () => {
     expect(fakes.statusBar.calls).toEqual(['styleDefault']);
     expect(fakes.splash.hidden).toBe(1);
   });
+
+  it.each<[string, () => Promise<void>]>([
+    ['never answers', () => deferred<void>().promise],
+    ['answers after 5 s', () => new Promise((resolve) => setTimeout(resolve, 5000))],
+    ['fails', () => Promise.reject(new Error('no status bar'))],
+  ])(
+    'hides the platform splash 100 ms after the platform is ready when the status bar %s',
+    async (_, style) => {
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      fakes.statusBar.styleDefault = style;
+      createApp().firstScreenShown();
+      fakes.device.readiness.resolve();
+      await flush();
+      await vi.advanceTimersByTimeAsync(99);
+      expect(fakes.splash.hidden).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(fakes.splash.hidden).toBe(1);
+      errors.mockRestore();
+    },
+  );
 
   it('waits for the platform before the status bar and the platform splash', async () => {
     createApp().firstScreenShown();

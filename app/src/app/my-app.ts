@@ -39,7 +39,8 @@ export class MyApp implements AfterViewInit {
   /**
    * The device's set-up (Ionic's platform, then the status bar and the platform splash) waits
    * until the splash screen is on the stack: that screen does not need it, and on a slow phone it
-   * would delay it.
+   * would delay it. The splash's 100 ms count from the platform being ready, not from the status
+   * bar's answer, which a phone may be slow to give.
    */
   firstScreenShown(): void {
     if (this.platformStarted) {
@@ -51,9 +52,13 @@ export class MyApp implements AfterViewInit {
     this.injector
       .get(Device)
       .ready()
-      .then(async () => {
-        await statusBar.styleDefault().catch(() => undefined);
-        setTimeout(() => void splash.hide().catch(() => undefined), SPLASH_HIDE_DELAY_MS);
+      .then(() => {
+        statusBar
+          .styleDefault()
+          .catch((error: unknown) => console.error('the status bar could not be styled', error));
+        setTimeout(() => {
+          splash.hide().catch((error: unknown) => console.error('the splash could not be hidden', error));
+        }, SPLASH_HIDE_DELAY_MS);
       })
       .catch((error: unknown) => console.error('platform not ready', error));
   }

@@ -19,6 +19,7 @@ export const screens = {
   MyprofilePage: () => import('../pages/myprofile/myprofile').then((m) => m.MyprofilePage),
   BuddychatPage: () => import('../pages/buddychat/buddychat').then((m) => m.BuddychatPage),
   BuddychatwayPage: () => import('../pages/buddychatway/buddychatway').then((m) => m.BuddychatwayPage),
+  BlockedPage: () => import('../pages/blocked/blocked').then((m) => m.BlockedPage),
 } satisfies Record<string, () => Promise<Type<unknown>>>;
 
 export type ScreenName = keyof typeof screens;

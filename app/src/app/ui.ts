@@ -1,11 +1,27 @@
 import { EnvironmentInjector, Injectable, inject } from '@angular/core';
-import type { ActionSheetButton } from '@ionic/angular';
+import type { ActionSheetButton, AlertButton } from '@ionic/angular';
 import type { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import type { AlertController } from '@ionic/angular/alert-controller';
+import { Subject } from 'rxjs';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
 
 /** The id of the main tab bar; toasts are anchored above it so they never hide its buttons. */
 export const TAB_BAR_ID = 'main-tab-bar';
+
+export interface TextPromptOptions {
+  header: string;
+  message: string;
+  placeholder: string;
+  maxLength: number;
+  sendText: string;
+  cancelText: string;
+}
+
+export interface TextRequest {
+  options: TextPromptOptions;
+  answer(text: string | undefined): void;
+}
 
 export interface Overlay {
   present(): void;
@@ -54,11 +70,38 @@ export class Ui {
     };
   }
 
-  actionSheet(header: string, buttons: ActionSheetButton[]): void {
+  actionSheet(header: string, buttons: ActionSheetButton[], subHeader?: string): void {
     this.actionSheets()
-      .then((sheets) => sheets.create({ header, buttons }))
+      .then((sheets) => sheets.create({ header, buttons, ...(subHeader === undefined ? {} : { subHeader }) }))
       .then((sheet) => sheet.present())
       .catch((error: unknown) => console.error('action sheet failed', error));
+  }
+
+  /** A modal question with its own buttons, such as a confirmation before something that cannot be undone. */
+  alert(header: string, message: string, buttons: AlertButton[]): void {
+    this.alerts()
+      .then((alerts) => alerts.create({ header, message, buttons }))
+      .then((alert) => alert.present())
+      .catch((error: unknown) => console.error('alert failed', error));
+  }
+
+  /** What `askText` asks for, shown by the one `app-text-prompt` under the tabs. */
+  readonly textRequests = new Subject<TextRequest>();
+
+  /** Asks for one text in a sheet; resolves with it, or with undefined when the sheet is closed without. */
+  askText(options: TextPromptOptions): Promise<string | undefined> {
+    return new Promise((resolve) => {
+      let answered = false;
+      this.textRequests.next({
+        options,
+        answer: (text) => {
+          if (!answered) {
+            answered = true;
+            resolve(text);
+          }
+        },
+      });
+    });
   }
 
   private toasts(): Promise<ToastController> {
@@ -67,6 +110,10 @@ export class Ui {
 
   private loadings(): Promise<LoadingController> {
     return import('@ionic/angular/loading-controller').then((m) => this.injector.get(m.LoadingController));
+  }
+
+  private alerts(): Promise<AlertController> {
+    return import('@ionic/angular/alert-controller').then((m) => this.injector.get(m.AlertController));
   }
 
   private actionSheets(): Promise<ActionSheetController> {

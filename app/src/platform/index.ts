@@ -1,6 +1,7 @@
 import type { Provider } from '@angular/core';
 
 import { AppState, DocumentAppState } from './app-state';
+import { DataFileSaver, NativeDataFileSaver, WebDataFileSaver } from './data-file';
 import { Device, IonicDevice } from './device';
 import { FacebookService, facebookFor } from './facebook';
 import { Files, NativeFiles, WebFiles } from './files';
@@ -33,5 +34,9 @@ export function providePlatform(native = isNativePlatform()): Provider[] {
     { provide: NativePath, useFactory: () => new PassThroughNativePath() },
     { provide: Files, useFactory: () => (native ? new NativeFiles() : new WebFiles()) },
     { provide: Uploader, useFactory: () => (native ? new NativeUploader() : new WebUploader()) },
+    {
+      provide: DataFileSaver,
+      useFactory: () => (native ? new NativeDataFileSaver() : new WebDataFileSaver()),
+    },
   ];
 }

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { ACTION_NAMES, ACTIONS } from '@zivra/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { API_URL, AuthServiceProvider, REQUEST_TIME_LIMIT_MS } from './auth-service';
+import { API_URL, AuthServiceProvider } from './auth-service';
 
 const API = 'https://zivra.example/api/';
 
@@ -87,17 +87,38 @@ describe('AuthServiceProvider', () => {
     await expect(auth.request({}, 'login')).resolves.toEqual({ kind: 'failed' });
   });
 
+  it.each<[string, Record<string, string>, object]>([
+    ['seconds', { 'Retry-After': '840' }, { kind: 'failed', retryAfterSeconds: 840 }],
+    ['no Retry-After', {}, { kind: 'failed' }],
+    [
+      'an HTTP date, which this server never sends',
+      { 'Retry-After': 'Fri, 25 Dec 2026 10:00:00 GMT' },
+      { kind: 'failed' },
+    ],
+  ])('counts a 429 with %s as failed, with the wait it asks for', async (_, headers, outcome) => {
+    fetchMock.mockImplementation(async () => new Response('{"error":"too many"}', { status: 429, headers }));
+    await expect(auth.request({}, 'login')).resolves.toEqual(outcome);
+  });
+
   it('counts a network error as failed', async () => {
     fetchMock.mockRejectedValue(new TypeError('Failed to fetch'));
     await expect(auth.request({}, 'getchat')).resolves.toEqual({ kind: 'failed' });
   });
 
-  it('gives up a call that gets no answer within its time limit', async () => {
+  it('gives up a call that gets no answer within 30 s, and aborts its request', async () => {
     vi.useFakeTimers();
-    fetchMock.mockImplementation(() => new Promise(() => undefined));
-    const outcome = auth.request({}, 'getchat');
-    await vi.advanceTimersByTimeAsync(REQUEST_TIME_LIMIT_MS);
-    await expect(outcome).resolves.toEqual({ kind: 'failed' });
+    let signal: AbortSignal | undefined;
+    fetchMock.mockImplementation((_url: string, init: RequestInit) => {
+      signal = init.signal ?? undefined;
+      return new Promise(() => undefined);
+    });
+    let outcome: unknown;
+    void auth.request({}, 'getchat').then((settled) => (outcome = settled));
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(outcome).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toEqual({ kind: 'failed' });
+    expect(signal?.aborted).toBe(true);
   });
 
   it('hands back the parsed reply of any JSON value', async () => {

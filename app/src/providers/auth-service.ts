@@ -2,7 +2,7 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { ACTIONS, type Action } from '@zivra/protocol';
 
 import { environment } from '../environments/environment';
-import { judgeReply, type Outcome } from './outcome';
+import { failedOutcome, judgeReply, type Outcome, retryAfterSeconds, ThrottledError } from './outcome';
 
 export const API_URL = new InjectionToken<string>('apiUrl', { factory: () => environment.apiUrl });
 
@@ -22,7 +22,8 @@ export class AuthServiceProvider {
 
   /**
    * POSTs the record's JSON text to `apiUrl + type` and resolves with the parsed reply of a 2xx
-   * response; rejects when there is no response, the status is not 2xx or the body is not JSON.
+   * response; rejects when there is no response, the status is not 2xx or the body is not JSON,
+   * with a ThrottledError for a 429 that says how long to wait.
    */
   async postData(credentials: object, type: Action): Promise<unknown> {
     const abort = new AbortController();
@@ -43,6 +44,9 @@ export class AuthServiceProvider {
       });
       if (!response.ok) {
         await response.body?.cancel();
+        const wait =
+          response.status === 429 ? retryAfterSeconds(response.headers.get('retry-after')) : undefined;
+        if (wait !== undefined) throw new ThrottledError(wait);
         throw new Error(`"${type}" was answered with status ${response.status}`);
       }
       return response.text();
@@ -54,11 +58,11 @@ export class AuthServiceProvider {
     }
   }
 
-  /** `postData`, sorted into the three outcomes by the action's reply key. Never rejects. */
+  /**
+   * `postData`, sorted into the three outcomes by the action's reply key; a failure the server
+   * asked to wait out carries the wait. Never rejects.
+   */
   request(credentials: object, type: Action): Promise<Outcome> {
-    return this.postData(credentials, type).then(
-      (reply) => judgeReply(reply, ACTIONS[type]),
-      (): Outcome => ({ kind: 'failed' }),
-    );
+    return this.postData(credentials, type).then((reply) => judgeReply(reply, ACTIONS[type]), failedOutcome);
   }
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { avatarUrl, serverPictureUrl } from './pictures';
-import { judgeReply } from './outcome';
+import { failureMessage, judgeReply, waitMessage } from './outcome';
 
 describe('the outcome of a reply', () => {
   it.each<[string, unknown, 'accepted' | 'refused']>([
@@ -31,8 +31,16 @@ describe('the outcome of a reply', () => {
     expect(judgeReply({ SendMsg: true, userData: 0 }, 'SendMsg')).toEqual({ kind: 'accepted', value: true });
   });
 
-  it('does not take a key inherited from the prototype', () => {
-    expect(judgeReply(JSON.parse('{"__proto__": {"userData": [1]}}'), 'userData').kind).toBe('refused');
+  it('keeps the text of a refusal, when there is one', () => {
+    expect(judgeReply({ error: 'account suspended' }, 'userData')).toEqual({
+      kind: 'refused',
+      reason: 'account suspended',
+    });
+    expect(judgeReply({ userData: 0, error: 7 }, 'userData')).toStrictEqual({ kind: 'refused' });
+  });
+
+  it('does not take a reply key inherited from the prototype', () => {
+    expect(judgeReply(Object.create({ userData: [1] }) as object, 'userData').kind).toBe('refused');
   });
 });
 
@@ -63,5 +71,23 @@ describe('picture addresses', () => {
     ['no facebook member: profile is the address', { profile: 'https://p/y.jpg' }, 'https://p/y.jpg'],
   ])('avatar with %s', (_, row, url) => {
     expect(avatarUrl(api, row)).toBe(url);
+  });
+});
+
+describe('the message of a failure', () => {
+  it.each([
+    [1, 'มีการลองหลายครั้งเกินไป กรุณารอ 1 นาทีแล้วลองใหม่อีกครั้งค่ะ'],
+    [60, 'มีการลองหลายครั้งเกินไป กรุณารอ 1 นาทีแล้วลองใหม่อีกครั้งค่ะ'],
+    [61, 'มีการลองหลายครั้งเกินไป กรุณารอ 2 นาทีแล้วลองใหม่อีกครั้งค่ะ'],
+    [900, 'มีการลองหลายครั้งเกินไป กรุณารอ 15 นาทีแล้วลองใหม่อีกครั้งค่ะ'],
+    [0, 'มีการลองหลายครั้งเกินไป กรุณารอ 1 นาทีแล้วลองใหม่อีกครั้งค่ะ'],
+  ])('asks to wait %i s in whole minutes', (seconds, message) => {
+    expect(waitMessage(seconds)).toBe(message);
+  });
+
+  it('is the screen’s own for any failure the server did not ask to wait out', () => {
+    expect(failureMessage({ kind: 'failed' }, 'offline')).toBe('offline');
+    expect(failureMessage({ kind: 'refused' }, 'offline')).toBe('offline');
+    expect(failureMessage({ kind: 'failed', retryAfterSeconds: 120 }, 'offline')).toBe(waitMessage(120));
   });
 });

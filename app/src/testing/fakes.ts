@@ -6,8 +6,9 @@ import { Subject } from 'rxjs';
 import { vi } from 'vitest';
 
 import { RootNav, type NavArguments } from '../app/root-nav';
-import { Ui, type Overlay } from '../app/ui';
+import { Ui, type Overlay, type TextPromptOptions } from '../app/ui';
 import { AppState } from '../platform/app-state';
+import { DataFileSaver } from '../platform/data-file';
 import { Device } from '../platform/device';
 import { Files } from '../platform/files';
 import { NativePath } from '../platform/native-path';
@@ -19,7 +20,7 @@ import { KeyValueStore } from '../platform/store';
 import { Uploader, type UploadOptions } from '../platform/upload';
 import { FacebookService, type FacebookLoginResult } from '../platform/facebook';
 import { AuthServiceProvider } from '../providers/auth-service';
-import { judgeReply, type Outcome } from '../providers/outcome';
+import { failedOutcome, judgeReply, type Outcome, ThrottledError } from '../providers/outcome';
 
 /** A promise whose outcome the test decides later. */
 export interface Deferred<T> {
@@ -107,6 +108,14 @@ export class FakeServer {
     await flush();
   }
 
+  /** Answers the oldest unanswered request as a 429 with Retry-After would. */
+  async throttle(retryAfterSeconds: number, type?: Action): Promise<void> {
+    const request = this.pending(type);
+    this.answered.add(request);
+    request.reply.reject(new ThrottledError(retryAfterSeconds));
+    await flush();
+  }
+
   private readonly answered = new Set<SentRequest>();
 
   private pending(type?: Action): SentRequest {
@@ -146,6 +155,7 @@ export class FakeUi {
   readonly overlays: { message: string; events: string[] }[] = [];
   readonly actionSheets: {
     header: string;
+    subHeader?: string;
     buttons: { text?: string; role?: string; handler?: () => unknown }[];
   }[] = [];
 
@@ -160,8 +170,37 @@ export class FakeUi {
       dismiss: () => void overlay.events.push('dismiss'),
     };
   }
-  actionSheet(header: string, buttons: { text?: string; role?: string; handler?: () => unknown }[]): void {
-    this.actionSheets.push({ header, buttons });
+  actionSheet(
+    header: string,
+    buttons: { text?: string; role?: string; handler?: () => unknown }[],
+    subHeader?: string,
+  ): void {
+    this.actionSheets.push({ header, buttons, ...(subHeader === undefined ? {} : { subHeader }) });
+  }
+  readonly textPrompts: { options: TextPromptOptions; answer: Deferred<string | undefined> }[] = [];
+  askText(options: TextPromptOptions): Promise<string | undefined> {
+    const answer = deferred<string | undefined>();
+    this.textPrompts.push({ options, answer });
+    return answer.promise;
+  }
+  /** Taps a button of the last action sheet. */
+  tapSheet(text: string): void {
+    const sheet = this.actionSheets[this.actionSheets.length - 1];
+    const button = sheet?.buttons.find((b) => b.text === text);
+    if (!button) throw new Error(`no action sheet button "${text}"`);
+    void button.handler?.();
+  }
+  readonly alerts: {
+    header: string;
+    message: string;
+    buttons: { text: string; role?: string; handler?: () => unknown }[];
+  }[] = [];
+  alert(
+    header: string,
+    message: string,
+    buttons: { text: string; role?: string; handler?: () => unknown }[],
+  ): void {
+    this.alerts.push({ header, message, buttons });
   }
   /** Whether an overlay is on screen: presented and not dismissed since. */
   overlayShowing(): boolean {
@@ -275,6 +314,15 @@ export class FakeFiles extends Files {
   }
 }
 
+export class FakeDataFileSaver extends DataFileSaver {
+  readonly saved: { fileName: string; text: string; mimeType: string; result: Deferred<void> }[] = [];
+  save(fileName: string, text: string, mimeType: string): Promise<void> {
+    const result = deferred<void>();
+    this.saved.push({ fileName, text, mimeType, result });
+    return result.promise;
+  }
+}
+
 export class FakeUploader extends Uploader {
   readonly uploads: { filePath: string; url: string; options: UploadOptions; result: Deferred<void> }[] = [];
   upload(filePath: string, url: string, options: UploadOptions): Promise<void> {
@@ -316,6 +364,7 @@ export class Fakes {
   readonly uploader = new FakeUploader();
   readonly facebook = new FakeFacebook();
   readonly appState = new FakeAppState();
+  readonly dataFiles = new FakeDataFileSaver();
 
   providers(navArguments: NavArguments = {}): Provider[] {
     return [
@@ -338,6 +387,7 @@ export class Fakes {
       { provide: Uploader, useValue: this.uploader },
       { provide: FacebookService, useValue: this.facebook },
       { provide: AppState, useValue: this.appState },
+      { provide: DataFileSaver, useValue: this.dataFiles },
     ];
   }
 
@@ -356,10 +406,7 @@ export class Fakes {
 
 function realRequest(server: FakeServer) {
   return (credentials: object, type: Action): Promise<Outcome> =>
-    server.postData(credentials, type).then(
-      (reply) => judgeReply(reply, ACTIONS[type]),
-      (): Outcome => ({ kind: 'failed' }),
-    );
+    server.postData(credentials, type).then((reply) => judgeReply(reply, ACTIONS[type]), failedOutcome);
 }
 
 /** The app's foreground state, switched by the test with `background()` and `foreground()`. */

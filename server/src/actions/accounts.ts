@@ -1,12 +1,11 @@
-import { DEFAULT_PROFILE_PICTURE } from '@zivra/protocol';
+import { ACCOUNT_SUSPENDED, DEFAULT_PROFILE_PICTURE, TEXT_LIMITS } from '@zivra/protocol';
 import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH } from '../auth/passwords';
 import { addressKey as clientAddressKey } from '../auth/throttle';
 import { isUniqueViolation } from '../db/database';
-import { clearSessionCookie, sessionToken, setSessionCookie } from '../http/cookies';
-import { HttpError, refuse } from '../http/errors';
 import { emailKey, type UserRecord } from '../repositories/users';
+import { HttpError, refuse } from './refusal';
 import { ownProfileRow } from './rows';
-import type { ActionCall, ActionDefinition } from './types';
+import { type ActionCall, type ActionDefinition, SessionReply } from './types';
 import {
   hasNul,
   idMember,
@@ -18,21 +17,29 @@ import {
   textMember,
 } from './validation';
 
-export const NAME_MAX = 100;
-export const EMAIL_MAX = 254;
-export const PHONE_MAX = 30;
+export const NAME_MAX = TEXT_LIMITS.name;
+export const EMAIL_MAX = TEXT_LIMITS.email;
+export const PHONE_MAX = TEXT_LIMITS.phone;
 export const BIRTHDAY_MAX = 40;
 
 const EMAIL_FORM = /^[^\s@]+@[^\s@]+$/;
 const WRONG_CREDENTIALS = 'wrong e-mail or password';
 
-/** Ends any session the request still carries and starts a new one for the user. */
-async function signIn(call: ActionCall, user: UserRecord) {
-  const { sessions, settings } = call.services;
-  await sessions.endToken(sessionToken(call.request));
+/**
+ * Ends any session the request still carries and starts a new one for the user, unless the
+ * account is suspended. Asked once the session is stored: a suspension that commits before
+ * then is seen here, and one that commits after it ends this session with all the others.
+ */
+async function signIn(call: ActionCall, user: UserRecord): Promise<SessionReply> {
+  const { sessions, users } = call.services;
+  await sessions.endToken(call.sessionToken);
+  if (user.suspended_at !== null) refuse(ACCOUNT_SUSPENDED);
   const token = await sessions.start(user.id);
-  setSessionCookie(call.request, call.reply, settings, token);
-  return { userData: [ownProfileRow(user)] };
+  if (await users.isSuspended(user.id)) {
+    await sessions.endToken(token);
+    refuse(ACCOUNT_SUSPENDED);
+  }
+  return new SessionReply({ userData: [ownProfileRow(user)] }, { start: token });
 }
 
 const login: ActionDefinition = {
@@ -53,14 +60,31 @@ const login: ActionDefinition = {
         'retry-after': String(reservation.wait),
       });
     }
-    const user = await users.findByEmail(username);
-    const matches = await passwords.verifyPassword(user?.password_hash ?? null, password);
-    if (user === undefined || !matches || user.password_hash === null) refuse(WRONG_CREDENTIALS);
-    await reservation.try.succeeded();
-    if (passwords.needsRehash(user.password_hash)) {
-      await users.setPasswordHash(user.id, await passwords.hashPassword(password));
+    let settled = false;
+    try {
+      const user = await users.findByEmail(username);
+      const client = clientAddressKey(call.request.ip);
+      const matches = await passwords.verifyPassword(user?.password_hash ?? null, password, client);
+      settled = true;
+      if (user === undefined || !matches || user.password_hash === null) {
+        await reservation.try.failed();
+        refuse(WRONG_CREDENTIALS);
+      }
+      await reservation.try.succeeded();
+      if (passwords.needsRehash(user.password_hash)) {
+        await users.setPasswordHash(user.id, await passwords.hashPassword(password, client));
+      }
+      return await signIn(call, user);
+    } finally {
+      if (!settled) {
+        await reservation.try.released().catch((error: unknown) => {
+          call.request.log.warn(
+            { err: error },
+            'A sign-in try that failed with an error could not be released',
+          );
+        });
+      }
     }
-    return signIn(call, user);
   },
 };
 
@@ -77,7 +101,7 @@ const register: ActionDefinition = {
     profile: { type: ['string', 'null'] },
   }),
   async handle(call) {
-    const { users, passwords } = call.services;
+    const { users, passwords, registrations } = call.services;
     const body = call.body;
     const name = requireText(body.name, 'name', { max: NAME_MAX, required: true });
     const email = requireText(body.email, 'email', { max: EMAIL_MAX, required: true });
@@ -89,13 +113,20 @@ const register: ActionDefinition = {
     if (password.length < PASSWORD_MIN_LENGTH)
       refuse(`password is shorter than ${PASSWORD_MIN_LENGTH} characters`);
     if (body.confirmPassword !== password) refuse('the two passwords differ');
+    const client = clientAddressKey(call.request.ip);
+    const wait = await registrations.reserve(client);
+    if (wait > 0) {
+      throw new HttpError(429, 'too many registrations from this address; try again later', {
+        'retry-after': String(wait),
+      });
+    }
     if ((await users.findByEmail(email)) !== undefined) refuse('e-mail already in use');
 
     let user: UserRecord;
     try {
       user = await users.create({
         email,
-        passwordHash: await passwords.hashPassword(password),
+        passwordHash: await passwords.hashPassword(password, client),
         name,
         sex,
         birthday,
@@ -211,11 +242,10 @@ const logout: ActionDefinition = {
   public: true,
   schema: recordSchema({}),
   async handle(call) {
-    const { sessions, settings } = call.services;
-    clearSessionCookie(call.request, call.reply, settings);
-    if (call.session === null) refuse('not signed in');
-    await sessions.end(call.session.tokenHash);
-    return { userData: [] };
+    // The cookie goes even when it names no live session.
+    if (call.session === null) return new SessionReply({ error: 'not signed in' }, { end: true });
+    await call.services.sessions.end(call.session.tokenHash);
+    return new SessionReply({ userData: [] }, { end: true });
   },
 };
 

@@ -1,4 +1,4 @@
-import { refuse } from '../http/errors';
+import { refuse } from './refusal';
 import { pairedRow, personRow } from './rows';
 import type { ActionCall, ActionDefinition } from './types';
 import { idMember, ownId, recordSchema, requireId } from './validation';

@@ -1,9 +1,10 @@
-import { refuse } from '../http/errors';
+import { TEXT_LIMITS } from '@zivra/protocol';
+import { refuse } from './refusal';
 import { DIRECT_SCOPE } from '../services/chat';
 import { type ActionCall, type ActionDefinition, GzippedJson } from './types';
 import { idMember, ownId, recordSchema, requireId, requireText, textMember } from './validation';
 
-export const MESSAGE_MAX = 2000;
+export const MESSAGE_MAX = TEXT_LIMITS.message;
 
 /** The members of a chat fetch's record. */
 export const CHAT_FETCH_MEMBERS = ['my_id', 'user_id', 'id_way'] as const;

@@ -2,6 +2,8 @@ import type { Action } from '@zivra/protocol';
 import { accountActions } from './accounts';
 import { appointmentActions } from './appointments';
 import { chatActions } from './chat';
+import { ownDataActions } from './own-data';
+import { safetyActions } from './safety';
 import { tripActions } from './trips';
 import type { ActionDefinition } from './types';
 
@@ -9,5 +11,7 @@ export const actions: Record<Action, ActionDefinition> = {
   ...accountActions,
   ...appointmentActions,
   ...chatActions,
+  ...ownDataActions,
   ...tripActions,
+  ...safetyActions,
 };

@@ -1,4 +1,5 @@
-import { refuse } from '../http/errors';
+import { TEXT_LIMITS } from '@zivra/protocol';
+import { refuse } from './refusal';
 import { parseIsoInstant } from '../lib/dates';
 import { nearbyReply, ownTripRow, pairedRow, postedTripRow } from './rows';
 import { type ActionCall, type ActionDefinition, JsonBytes } from './types';
@@ -13,7 +14,7 @@ import {
   textMember,
 } from './validation';
 
-export const TRIP_TEXT_MAX = 200;
+export const TRIP_TEXT_MAX = TEXT_LIMITS.tripText;
 export const NEARBY_LIMIT = 100;
 /** A trip still counts as upcoming this long after its start. */
 export const STARTED_GRACE_MS = 60 * 60 * 1000;
@@ -106,7 +107,7 @@ const deleteEvent: ActionDefinition = {
 const requestWay: ActionDefinition = {
   schema: recordSchema({ user_id: idMember, lat: positionMember, lnt: positionMember }),
   async handle(call) {
-    const { trips, settings } = call.services;
+    const { trips, settings, separations } = call.services;
     const body = call.body;
     const userId = ownId(call, body.user_id);
     const since = Date.now() - STARTED_GRACE_MS;
@@ -121,6 +122,7 @@ const requestWay: ActionDefinition = {
       radiusKm: settings.nearbyRadiusKm,
       since,
       limit: NEARBY_LIMIT,
+      hidden: await separations.hiddenFrom(userId),
     });
     return new JsonBytes(nearbyReply(rows));
   },
@@ -134,6 +136,8 @@ const requestJoin: ActionDefinition = {
     const trip = await call.services.trips.findActive(tripId);
     if (trip === undefined) refuse('unknown trip');
     if (trip.user_id === userId) refuse('you cannot join your own trip');
+    // A trip hidden from the asker is not there for them.
+    if (await call.services.companions.keptApart(userId, trip.user_id)) refuse('unknown trip');
     await call.services.companions.requestJoin(tripId, userId);
     return { userData: [{ id_way: tripId }] };
   },
@@ -155,6 +159,9 @@ const addListJoin: ActionDefinition = {
     const userId = ownId(call, call.body.user_id);
     const trip = await ownTrip(call, userId, call.body.id_way);
     const companionId = requireId(call.body.fid, 'unknown person');
+    if (await companions.keptApart(userId, companionId)) {
+      refuse('that person has not asked to join this trip');
+    }
     if (await companions.isWaiting(trip.id, companionId)) {
       await companions.accept(trip.id, userId, companionId);
     } else if (!(await companions.hasAppointment(trip.id, companionId))) {

@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { LiveSession } from '../auth/sessions';
 import type { Services } from '../services';
 
@@ -12,14 +12,26 @@ export class JsonBytes {
   constructor(readonly bytes: Buffer) {}
 }
 
-export type ActionResult = Record<string, unknown> | GzippedJson | JsonBytes;
+/** What a sign-in or sign-out does to the caller's session cookie, which the HTTP layer sets or clears. */
+export type SessionChange = { start: string } | { end: true };
+
+/** A reply that also starts or ends the caller's session. */
+export class SessionReply {
+  constructor(
+    readonly reply: Record<string, unknown>,
+    readonly session: SessionChange,
+  ) {}
+}
+
+export type ActionResult = Record<string, unknown> | GzippedJson | JsonBytes | SessionReply;
 
 export interface ActionCall {
   /** The request record; its members' JSON types are already checked by the action's schema. */
   body: Record<string, unknown>;
   session: LiveSession | null;
+  /** The session token the request's cookie carries, live or not. */
+  sessionToken: string | undefined;
   request: FastifyRequest;
-  reply: FastifyReply;
   services: Services;
 }
 

@@ -1,4 +1,4 @@
-import { refuse } from '../http/errors';
+import { refuse } from './refusal';
 import type { ActionCall } from './types';
 
 // JSON types of request members. Anything else is a malformed request (400);

@@ -1,6 +1,6 @@
 import { createHmac } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import { refuse } from '../http/errors';
+import { refuse } from '../actions/refusal';
 import type { FacebookSettings } from '../settings';
 
 export interface FacebookProfile {

@@ -1,16 +1,25 @@
 import { type Algorithm, hash, verify } from '@node-rs/argon2';
+import { TEXT_LIMITS } from '@zivra/protocol';
 import type { PasswordHashSettings } from '../settings';
-import { createLimiter } from '../lib/limiter';
+import { createFairLimiter } from '../lib/limiter';
 
 /** `Algorithm.Argon2id`; the enum itself is not importable under isolated modules. */
 const ARGON2ID = 2 as Algorithm;
 
 export const PASSWORD_MIN_LENGTH = 6;
-export const PASSWORD_MAX_LENGTH = 128;
+export const PASSWORD_MAX_LENGTH = TEXT_LIMITS.password;
+
+/** Whose hash it is when the server itself asks for one. */
+export const SERVER_CLIENT = 'server';
+
+/** All the hashes that may wait, whoever asked. */
+const MAX_QUEUED = 256;
 
 /**
  * Argon2id hashing behind a small queue: each hash takes tens of milliseconds on
- * libuv's thread pool, so a flood of sign-ins must not take every thread.
+ * libuv's thread pool, so a flood of sign-ins must not take every thread. Clients (an
+ * address, as the sign-in throttle counts it) take turns, so that a flood of sign-ins or
+ * registrations from one address never turns away another's.
  */
 export function createPasswordHasher(settings: PasswordHashSettings) {
   const options = {
@@ -19,19 +28,31 @@ export function createPasswordHasher(settings: PasswordHashSettings) {
     timeCost: settings.passes,
     parallelism: 1,
   };
-  const limiter = createLimiter(settings.concurrency, 256);
+  const limiter = createFairLimiter(settings.concurrency, settings.queuePerAddress, MAX_QUEUED);
   const parameters = `m=${settings.memoryKib},t=${settings.passes},p=1`;
   let dummyHash: Promise<string> | undefined;
 
-  function hashPassword(password: string): Promise<string> {
-    return limiter.run(() => hash(password, options));
+  function hashPassword(password: string, client = SERVER_CLIENT): Promise<string> {
+    return limiter.run(client, () => hash(password, options));
   }
 
-  async function verifyPassword(stored: string | null, password: string): Promise<boolean> {
+  /** A hash to check against when there is none; made once, again if making it failed. */
+  function dummy(): Promise<string> {
+    dummyHash ??= hashPassword('not a password of anyone').catch((error: unknown) => {
+      dummyHash = undefined;
+      throw error;
+    });
+    return dummyHash;
+  }
+
+  async function verifyPassword(
+    stored: string | null,
+    password: string,
+    client = SERVER_CLIENT,
+  ): Promise<boolean> {
     // An account without a password (or no account at all) costs the same work.
-    dummyHash ??= hashPassword('not a password of anyone');
-    const target = stored ?? (await dummyHash);
-    const matches = await limiter.run(() => verify(target, password));
+    const target = stored ?? (await dummy());
+    const matches = await limiter.run(client, () => verify(target, password));
     return stored !== null && matches;
   }
 

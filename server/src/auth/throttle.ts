@@ -1,13 +1,18 @@
-import { type Kysely, sql, type Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import type { Db } from '../db/database';
 import type { Database } from '../db/schema';
 
 /** How often windows that have closed are swept out of the table. */
 const SWEEP_MS = 60_000;
+/** A try held back only because others are being checked is told to come back this soon. */
+const BUSY_RETRY_S = 1;
 
-/** A sign-in try that has been counted; its outcome decides whether it stays counted. */
+/** A sign-in try that has been counted; its outcome settles it. */
 export interface SignInTry {
   succeeded(): Promise<void>;
+  failed(): Promise<void>;
+  /** The password could not be checked (an error): the try counts neither way. */
+  released(): Promise<void>;
 }
 
 export type SignInReservation = { wait: number } | { wait: 0; try: SignInTry };
@@ -18,92 +23,109 @@ class HeldBack extends Error {
   }
 }
 
+interface Count {
+  failures: number;
+  pending: number;
+  closesAt: number;
+}
+
 /**
  * Failed sign-ins per account and per address, in the database so that every server process
- * holds one count, in fixed windows that open with the first failure. A try is counted before
- * its password is checked, so however many arrive at once, no more than the limit are checked;
- * a try that succeeds is taken back. An address is held back after `limit` failures; an account
- * after failures from `limit` addresses, so that one address alone cannot lock its owner out
- * everywhere else.
+ * holds one count, in fixed windows that open with the first try. A try is counted as pending
+ * before its password is checked, and pending tries count against the limit like failures, so
+ * however many arrive at once, no more than the limit are checked; the outcome then settles it
+ * (a failure stays, a success is taken back). An address is held back after `limit` failures;
+ * an account after failures from `limit` addresses, so that one address alone cannot lock its
+ * owner out everywhere else.
  */
 export function createSignInThrottle({ kysely }: Db, limit: number, windowMs: number) {
   let sweptAt = 0;
 
-  /** Counts one more against the key; returns the count and when its window closes. */
-  async function count(trx: Transaction<Database>, key: string, now: number) {
-    const result = await sql<{ failures: number; closes_at: number }>`
-      insert into login_failures (key, failures, closes_at) values (${key}, 1, ${now + windowMs})
+  /** One more pending try against the key. */
+  async function reserveOne(trx: Transaction<Database>, key: string, now: number): Promise<Count> {
+    const result = await sql<{ failures: number; pending: number; closes_at: number }>`
+      insert into login_failures (key, failures, pending, closes_at) values (${key}, 0, 1, ${now + windowMs})
       on conflict (key) do update set
-        failures = case when login_failures.closes_at <= ${now} then 1 else login_failures.failures + 1 end,
+        failures = case when login_failures.closes_at <= ${now} then 0 else login_failures.failures end,
+        pending = case when login_failures.closes_at <= ${now} then 1 else login_failures.pending + 1 end,
         closes_at = case when login_failures.closes_at <= ${now} then ${now + windowMs}
                          else login_failures.closes_at end
-      returning failures, closes_at`.execute(trx);
+      returning failures, pending, closes_at`.execute(trx);
     const row = result.rows[0];
-    if (row === undefined) throw new Error('the failure count was not returned');
-    return { failures: Number(row.failures), closesAt: Number(row.closes_at) };
+    if (row === undefined) throw new Error('the sign-in count was not returned');
+    return { failures: Number(row.failures), pending: Number(row.pending), closesAt: Number(row.closes_at) };
   }
 
-  async function current(trx: Transaction<Database>, key: string, now: number) {
+  async function current(trx: Transaction<Database>, key: string, now: number): Promise<Count> {
     const row = await trx
       .selectFrom('login_failures')
-      .select(['failures', 'closes_at'])
+      .select(['failures', 'pending', 'closes_at'])
       .where('key', '=', key)
       .where('closes_at', '>', now)
       .executeTakeFirst();
-    return { failures: Number(row?.failures ?? 0), closesAt: Number(row?.closes_at ?? 0) };
+    return {
+      failures: Number(row?.failures ?? 0),
+      pending: Number(row?.pending ?? 0),
+      closesAt: Number(row?.closes_at ?? 0),
+    };
   }
 
-  async function sweep(db: Kysely<Database>, now: number): Promise<void> {
-    if (now - sweptAt < SWEEP_MS) return;
-    sweptAt = now;
-    await db.deleteFrom('login_failures').where('closes_at', '<=', now).execute();
+  /** Seconds to wait when `count` (this try included when `counted`) is over the limit; 0 otherwise. */
+  function waitFor(count: Count, counted: boolean, now: number): number {
+    if (count.failures + count.pending - (counted ? 1 : 0) < limit) return 0;
+    return count.failures >= limit ? Math.max(1, Math.ceil((count.closesAt - now) / 1000)) : BUSY_RETRY_S;
   }
 
-  function waitUntil(closesAt: number, now: number): number {
-    return Math.max(1, Math.ceil((closesAt - now) / 1000));
+  async function settle(keys: string[], failed: boolean, deleted: string[] = []): Promise<void> {
+    await kysely.transaction().execute(async (trx) => {
+      if (keys.length > 0) {
+        await trx
+          .updateTable('login_failures')
+          .set((eb) => ({
+            pending: sql<number>`case when ${eb.ref('pending')} > 0 then ${eb.ref('pending')} - 1 else 0 end`,
+            ...(failed ? { failures: eb('failures', '+', 1) } : {}),
+          }))
+          .where('key', 'in', keys)
+          .execute();
+      }
+      if (deleted.length > 0) await trx.deleteFrom('login_failures').where('key', 'in', deleted).execute();
+    });
   }
 
   return {
     /** Counts a try of `account` from `address`, or says how many seconds to wait first. */
     async reserve(account: string, address: string, now = Date.now()): Promise<SignInReservation> {
-      await sweep(kysely, now);
+      if (now - sweptAt >= SWEEP_MS) {
+        sweptAt = now;
+        await kysely.deleteFrom('login_failures').where('closes_at', '<=', now).execute();
+      }
       const accountKey = `account:${account}`;
       const addressKey = `address:${address}`;
       const pairKey = `${accountKey} from ${addressKey}`;
+      let newAddress = false;
       try {
         await kysely.transaction().execute(async (trx) => {
           // Always in this order, so that two tries never wait for each other's rows.
-          const fromAddress = await count(trx, addressKey, now);
-          const pair = await count(trx, pairKey, now);
-          const newAddress = pair.failures === 1;
+          const fromAddress = await reserveOne(trx, addressKey, now);
+          const pair = await reserveOne(trx, pairKey, now);
+          newAddress = pair.failures === 0 && pair.pending === 1;
           const ofAccount = newAddress
-            ? await count(trx, accountKey, now)
+            ? await reserveOne(trx, accountKey, now)
             : await current(trx, accountKey, now);
-          let wait = 0;
-          if (fromAddress.failures > limit) wait = waitUntil(fromAddress.closesAt, now);
-          if (ofAccount.failures > (newAddress ? limit : limit - 1)) {
-            wait = Math.max(wait, waitUntil(ofAccount.closesAt, now));
-          }
+          const wait = Math.max(waitFor(fromAddress, true, now), waitFor(ofAccount, newAddress, now));
           if (wait > 0) throw new HeldBack(wait);
         });
       } catch (error) {
         if (error instanceof HeldBack) return { wait: error.wait };
         throw error;
       }
+      const counted = newAddress ? [addressKey, pairKey, accountKey] : [addressKey, pairKey];
       return {
         wait: 0,
         try: {
-          async succeeded() {
-            await kysely.transaction().execute(async (trx) => {
-              await trx
-                .updateTable('login_failures')
-                .set((eb) => ({ failures: eb('failures', '-', 1) }))
-                .where('key', '=', addressKey)
-                .where('failures', '>', 0)
-                .execute();
-              await trx.deleteFrom('login_failures').where('key', 'in', [pairKey, accountKey]).execute();
-            });
-          },
+          succeeded: () => settle([addressKey], false, [pairKey, accountKey]),
+          failed: () => settle(counted, true),
+          released: () => settle(counted, false),
         },
       };
     },

@@ -5,6 +5,7 @@ import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kys
 import pg from 'pg';
 import { LruCache } from '../lib/lru';
 import type { DatabaseSettings } from '../settings';
+import { SQLITE_MAPPED_BYTES } from './constants';
 import { migrateToLatest } from './migrations';
 import type { Database } from './schema';
 
@@ -48,13 +49,6 @@ function withStatementCache(database: BetterSqlite3.Database): SqliteDatabase {
     },
   };
 }
-
-/**
- * Pages are read from the mapped file instead of being copied in by a system call each,
- * which keeps random reads cheap once the database outgrows SQLite's own page cache.
- * 2 GB is SQLite's largest mapping.
- */
-export const SQLITE_MAPPED_BYTES = 2_147_418_112;
 
 function openSqlite(file: string): Kysely<Database> {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });

@@ -1,5 +1,6 @@
-import { type Kysely, type Migration, Migrator, sql } from 'kysely';
-import { LAT_STRIPS_PER_DEGREE } from '../repositories/trips';
+import { type ColumnDefinitionBuilder, type Kysely, type Migration, Migrator, sql } from 'kysely';
+import { CELL_ROW_DEGREES, CELL_ROWS } from '../repositories/geo';
+import { LAT_STRIPS_PER_DEGREE } from './constants';
 
 /** The first SQLite nearby index kept start times in weeks. */
 const START_UNIT_MS = 7 * 24 * 60 * 60 * 1000;
@@ -214,6 +215,7 @@ function sharedState(kind: DatabaseKind): Migration {
         .createTable('login_failures')
         .addColumn('key', 'text', (col) => col.primaryKey())
         .addColumn('failures', 'integer', (col) => col.notNull())
+        .addColumn('pending', 'integer', (col) => col.notNull().defaultTo(0))
         .addColumn('closes_at', 'bigint', (col) => col.notNull())
         .execute();
       await db.schema
@@ -244,12 +246,151 @@ function sharedState(kind: DatabaseKind): Migration {
   };
 }
 
+/**
+ * PostgreSQL: deleted messages (an account's deletion takes its conversations with them)
+ * announce their conversation, so that every process drops the chat reply it keeps of it.
+ */
+function accountDeletion(kind: DatabaseKind): Migration {
+  return {
+    async up(db: AnyDb) {
+      if (kind !== 'postgres') return;
+      await sql`
+        create function announce_message_removed() returns trigger language plpgsql as $$
+        begin
+          perform pg_notify('${sql.raw(CHANGES_CHANNEL)}', 'c:' || old.conversation_id);
+          return null;
+        end $$`.execute(db);
+      await sql`
+        create trigger announce_message_removed after delete on messages
+        for each row execute function announce_message_removed()`.execute(db);
+    },
+  };
+}
+
+/**
+ * Every trip's position becomes the centre of its cell, as `coarsePosition` makes it for the
+ * trips posted from now on: the positions kept so far were the phones' own.
+ */
+function coarsePositions(kind: DatabaseKind): Migration {
+  return {
+    async up(db: AnyDb) {
+      const [least, greatest] = kind === 'sqlite' ? ['min', 'max'] : ['least', 'greatest'];
+      const number = (value: number) => sql.raw(String(value));
+      const rows = number(CELL_ROWS);
+      const rowDegrees = number(CELL_ROW_DEGREES);
+      const row = sql`${sql.raw(least)}(${rows} - 1, floor((lat + 90) / ${rowDegrees}))`;
+      const centreLat = sql`(-90 + (${row} + 0.5) * ${rowDegrees})`;
+      const columns = sql`${sql.raw(greatest)}(1, floor(2 * ${rows} * cos(${centreLat} * ${number(Math.PI / 180)})))`;
+      const columnDegrees = sql`(360.0 / ${columns})`;
+      const column = sql`${sql.raw(least)}(${columns} - 1, floor((lng + 180) / ${columnDegrees}))`;
+      await sql`update trips set lat = ${centreLat}, lng = -180 + (${column} + 0.5) * ${columnDegrees}`.execute(
+        db,
+      );
+    },
+  };
+}
+
+/**
+ * Safety between strangers: blocks (both ways), reports with a copy of what was reported, the
+ * operator's record of what was done, suspended accounts and hidden messages. On PostgreSQL a
+ * block or unblock announces both people, so that every process checks their conversations and
+ * lists again, and a hidden message announces its conversation.
+ */
+function safety(kind: DatabaseKind): Migration {
+  const id = 'integer';
+  const identity = (col: ColumnDefinitionBuilder) =>
+    kind === 'sqlite' ? col.primaryKey().autoIncrement() : col.primaryKey().generatedByDefaultAsIdentity();
+  return {
+    async up(db: AnyDb) {
+      await db.schema.alterTable('users').addColumn('suspended_at', 'bigint').execute();
+      await db.schema.alterTable('messages').addColumn('hidden_at', 'bigint').execute();
+      await db.schema
+        .createTable('blocks')
+        .addColumn('blocker_id', id, (col) => col.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('blocked_id', id, (col) => col.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (col) => col.notNull())
+        .addPrimaryKeyConstraint('blocks_pk', ['blocker_id', 'blocked_id'])
+        .execute();
+      await db.schema
+        .createIndex('blocks_blocked')
+        .on('blocks')
+        .columns(['blocked_id', 'blocker_id'])
+        .execute();
+
+      // No foreign keys: a report outlives what it reports, and the people in it.
+      await db.schema
+        .createTable('reports')
+        .addColumn('id', id, identity)
+        .addColumn('reporter_id', id, (col) => col.notNull())
+        .addColumn('kind', 'text', (col) => col.notNull())
+        .addColumn('reported_user_id', id, (col) => col.notNull())
+        .addColumn('trip_id', id)
+        .addColumn('conversation_id', id)
+        .addColumn('message_id', id)
+        .addColumn('reason', 'text', (col) => col.notNull())
+        .addColumn('details', 'text', (col) => col.notNull())
+        .addColumn('copy', 'text', (col) => col.notNull())
+        .addColumn('created_at', 'bigint', (col) => col.notNull())
+        .addColumn('closed_at', 'bigint')
+        .execute();
+      await db.schema
+        .createIndex('reports_open')
+        .on('reports')
+        .columns(['closed_at', 'created_at'])
+        .execute();
+
+      await db.schema
+        .createTable('moderation_actions')
+        .addColumn('id', id, identity)
+        .addColumn('action', 'text', (col) => col.notNull())
+        .addColumn('report_id', id)
+        .addColumn('user_id', id)
+        .addColumn('trip_id', id)
+        .addColumn('conversation_id', id)
+        .addColumn('message_id', id)
+        .addColumn('reason', 'text', (col) => col.notNull())
+        .addColumn('operator', 'text', (col) => col.notNull())
+        .addColumn('created_at', 'bigint', (col) => col.notNull())
+        .execute();
+
+      if (kind !== 'postgres') return;
+      const statements = [
+        sql`
+          create function announce_block() returns trigger language plpgsql as $$
+          declare pair record;
+          begin
+            if tg_op = 'DELETE' then pair := old; else pair := new; end if;
+            perform pg_notify('${sql.raw(CHANGES_CHANNEL)}', 'u:' || pair.blocker_id);
+            perform pg_notify('${sql.raw(CHANGES_CHANNEL)}', 'u:' || pair.blocked_id);
+            return null;
+          end $$`,
+        sql`
+          create trigger announce_block after insert or delete on blocks
+          for each row execute function announce_block()`,
+        sql`
+          create function announce_message_change() returns trigger language plpgsql as $$
+          begin
+            perform pg_notify('${sql.raw(CHANGES_CHANNEL)}', 'c:' || new.conversation_id);
+            return null;
+          end $$`,
+        sql`
+          create trigger announce_message_change after update on messages
+          for each row execute function announce_message_change()`,
+      ];
+      for (const statement of statements) await statement.execute(db);
+    },
+  };
+}
+
 export function migrations(kind: DatabaseKind): Record<string, Migration> {
   return {
     '0001_initial': initialSchema(kind),
     '0002_nearby_indexes': nearbyIndexes(kind),
     '0003_nearby_in_memory': nearbyInMemory(kind),
     '0004_shared_state': sharedState(kind),
+    '0005_coarse_positions': coarsePositions(kind),
+    '0006_safety': safety(kind),
+    '0007_account_deletion': accountDeletion(kind),
   };
 }
 

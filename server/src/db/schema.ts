@@ -20,6 +20,8 @@ export interface UsersTable {
   /** The Facebook user id that signs this account in. */
   facebook_id: string | null;
   created_at: number;
+  /** Set while the operator has the account suspended. */
+  suspended_at: Generated<number | null>;
 }
 
 export interface SessionsTable {
@@ -79,12 +81,15 @@ export interface MessagesTable {
   sender_id: number;
   body: string;
   created_at: number;
+  /** Set when the operator hid the message. */
+  hidden_at: Generated<number | null>;
 }
 
-/** Failed sign-ins (and tries still being checked) per key, in a window that opens with the first. */
+/** Failed sign-ins per key, and tries still being checked, in a window that opens with the first try. */
 export interface LoginFailuresTable {
   key: string;
   failures: number;
+  pending: Generated<number>;
   closes_at: number;
 }
 
@@ -92,6 +97,47 @@ export interface LoginFailuresTable {
 export interface PicturesTable {
   name: string;
   bytes: Buffer;
+  created_at: number;
+}
+
+/** Whom a user blocked; a block keeps both apart, either way. */
+export interface BlocksTable {
+  blocker_id: number;
+  blocked_id: number;
+  created_at: number;
+}
+
+export type ReportKind = 'user' | 'trip' | 'message';
+
+export interface ReportsTable {
+  id: Generated<number>;
+  reporter_id: number;
+  kind: ReportKind;
+  /** The person reported, or the one who posted the trip or wrote the message. */
+  reported_user_id: number;
+  trip_id: number | null;
+  conversation_id: number | null;
+  message_id: number | null;
+  reason: string;
+  details: string;
+  /** JSON: what was reported as it was then (the person's name, the trip's or message's texts). */
+  copy: string;
+  created_at: number;
+  /** Set when the operator dismissed it or acted on it. */
+  closed_at: number | null;
+}
+
+export interface ModerationActionsTable {
+  id: Generated<number>;
+  /** "dismiss", "hide-trip", "hide-message", "suspend" or "restore". */
+  action: string;
+  report_id: number | null;
+  user_id: number | null;
+  trip_id: number | null;
+  conversation_id: number | null;
+  message_id: number | null;
+  reason: string;
+  operator: string;
   created_at: number;
 }
 
@@ -105,4 +151,7 @@ export interface Database {
   messages: MessagesTable;
   login_failures: LoginFailuresTable;
   pictures: PicturesTable;
+  blocks: BlocksTable;
+  reports: ReportsTable;
+  moderation_actions: ModerationActionsTable;
 }

@@ -2,11 +2,11 @@ import { ACTION_NAMES, type Action } from '@zivra/protocol';
 import type { FastifyInstance } from 'fastify';
 import { actions } from '../actions';
 import { gunzipSync } from 'node:zlib';
-import { GzippedJson, JsonBytes } from '../actions/types';
+import { HttpError, Refusal } from '../actions/refusal';
+import { GzippedJson, JsonBytes, SessionReply } from '../actions/types';
 import type { Services } from '../services';
-import { sessionToken, setSessionCookie } from './cookies';
+import { clearSessionCookie, sessionToken, setSessionCookie } from './cookies';
 import { payloadOf } from './handed-over';
-import { HttpError, Refusal } from './errors';
 import { createOriginCheck } from './origin';
 
 /** Room for the longest chat message, escaped, with the rest of its record. */
@@ -71,10 +71,15 @@ export async function apiRoutes(
           const result = await action.handle({
             body: request.body as Record<string, unknown>,
             session,
+            sessionToken: token,
             request,
-            reply,
             services,
           });
+          if (result instanceof SessionReply) {
+            if ('start' in result.session) setSessionCookie(request, reply, settings, result.session.start);
+            else clearSessionCookie(request, reply, settings);
+            return result.reply;
+          }
           if (result instanceof JsonBytes) {
             return reply.type('application/json; charset=utf-8').send(result.bytes);
           }

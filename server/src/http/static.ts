@@ -6,17 +6,25 @@ import type { Settings } from '../settings';
 
 const HASHED_ASSET = /-[A-Za-z0-9]{8,}\.(js|css)$/;
 const LONG_CACHE = 'public, max-age=31536000, immutable';
+/** The build writes a Brotli and a gzip copy beside each file worth compressing. */
+const COMPRESSED_COPY = /\.(br|gz)$/;
+/** A last path segment with a dot names a file: a missing one is not a screen of the app. */
+const FILE_NAME = /\/[^/]*\.[^/]*$/;
 
+/**
+ * Hashed bundles and media change their names when they change, so they are kept for good;
+ * everything else (`index.html`, the service worker's files, `assets/`) is revalidated by its ETag.
+ */
 export function cacheControlFor(relativePath: string): string {
-  const path = relativePath.split(sep).join('/');
+  const path = relativePath.split(sep).join('/').replace(COMPRESSED_COPY, '');
   if (path.startsWith('media/') || HASHED_ASSET.test(path)) return LONG_CACHE;
   return 'no-cache';
 }
 
 /**
- * Serves the app's production build at "/": `index.html` and other unhashed files
- * revalidated on every use, hashed bundles and media cached for good, and every
- * other GET outside the API answered with `index.html`.
+ * Serves the app's production build at "/": each file as its precompressed Brotli or gzip copy
+ * when the client takes it, with the cache policy above, and every other GET outside the API
+ * that does not name a file answered with `index.html`.
  */
 export async function registerStaticApp(app: FastifyInstance, settings: Settings): Promise<void> {
   const root = settings.staticDir;
@@ -27,9 +35,12 @@ export async function registerStaticApp(app: FastifyInstance, settings: Settings
       prefix: '/',
       wildcard: true,
       index: ['index.html'],
+      preCompressed: true,
       cacheControl: false,
-      setHeaders(reply, path) {
-        reply.header('cache-control', cacheControlFor(relative(root, path)));
+      setHeaders(response, path) {
+        response.setHeader('cache-control', cacheControlFor(relative(root, path)));
+        // Which copy is sent depends on Accept-Encoding; this version of the plugin does not say so itself.
+        response.setHeader('vary', 'accept-encoding');
       },
     });
   } else {
@@ -42,8 +53,9 @@ export async function registerStaticApp(app: FastifyInstance, settings: Settings
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '';
     const outsideApi = !path.startsWith(settings.apiBase) && path !== settings.uploadPath;
-    if (servable && outsideApi && (request.method === 'GET' || request.method === 'HEAD')) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    const screen = outsideApi && !FILE_NAME.test(path);
+    if (servable && screen && (request.method === 'GET' || request.method === 'HEAD')) {
+      return reply.sendFile('index.html');
     }
     const reason =
       path.startsWith(settings.apiBase) && request.method === 'POST' ? 'unknown action' : 'not found';

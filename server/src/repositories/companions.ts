@@ -1,4 +1,6 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/database';
+import { keptApartSql, notBlocked } from './separations';
 
 /** A person paired with a trip: someone waiting to join it, or the other side of an appointment. */
 export interface PairedRow {
@@ -35,6 +37,12 @@ export function createCompanionRepository({ kysely }: Db) {
     'u.facebook',
   ] as const;
 
+  /** Whether a block (either way) or a suspension keeps the two apart. */
+  async function keptApart(a: number, b: number): Promise<boolean> {
+    const result = await keptApartSql(a, b).execute(kysely);
+    return result.rows.length > 0;
+  }
+
   async function hasAppointment(tripId: number, companionId: number): Promise<boolean> {
     const row = await kysely
       .selectFrom('appointments')
@@ -47,6 +55,7 @@ export function createCompanionRepository({ kysely }: Db) {
 
   return {
     hasAppointment,
+    keptApart,
 
     /** Records the request unless the user already asked or was already accepted. */
     async requestJoin(tripId: number, userId: number): Promise<void> {
@@ -76,6 +85,12 @@ export function createCompanionRepository({ kysely }: Db) {
         .innerJoin('users as u', 'u.id', 'j.user_id')
         .select(pairedColumns)
         .where('t.id', '=', tripId)
+        .where('u.suspended_at', 'is', null)
+        .where(
+          sql<boolean>`not exists (select 1 from blocks b
+            where (b.blocker_id = t.user_id and b.blocked_id = u.id)
+               or (b.blocker_id = u.id and b.blocked_id = t.user_id))`,
+        )
         .orderBy('j.created_at')
         .orderBy('j.user_id')
         .execute();
@@ -114,6 +129,8 @@ export function createCompanionRepository({ kysely }: Db) {
         .select([...pairedColumns, 'a.id as appointment_id'])
         .where('a.owner_id', '=', userId)
         .where('a.owner_hidden', '=', 0)
+        .where('u.suspended_at', 'is', null)
+        .where(notBlocked(userId, 'u.id'))
         .execute();
       const asCompanion = await kysely
         .selectFrom('trips as t')
@@ -122,6 +139,8 @@ export function createCompanionRepository({ kysely }: Db) {
         .select([...pairedColumns, 'a.id as appointment_id'])
         .where('a.companion_id', '=', userId)
         .where('a.companion_hidden', '=', 0)
+        .where('u.suspended_at', 'is', null)
+        .where(notBlocked(userId, 'u.id'))
         .execute();
       return [...asOwner, ...asCompanion]
         .sort((a, b) => a.starts_at - b.starts_at || a.appointment_id - b.appointment_id)
@@ -169,11 +188,14 @@ export function createCompanionRepository({ kysely }: Db) {
             ),
           ]),
         )
+        .where('u.suspended_at', 'is', null)
+        .where(notBlocked(userId, 'u.id'))
         .orderBy('u.name')
         .orderBy('u.id')
         .execute();
     },
 
+    /** Whether the two have an appointment on any trip and nothing keeps them apart. */
     async areCompanions(a: number, b: number): Promise<boolean> {
       const row = await kysely
         .selectFrom('appointments')
@@ -185,10 +207,10 @@ export function createCompanionRepository({ kysely }: Db) {
           ]),
         )
         .executeTakeFirst();
-      return row !== undefined;
+      return row !== undefined && !(await keptApart(a, b));
     },
 
-    /** Whether the two have an appointment on that trip, whichever of them owns it. */
+    /** Whether the two have an appointment on that trip, whichever of them owns it, and may talk. */
     async shareTrip(tripId: number, a: number, b: number): Promise<boolean> {
       const row = await kysely
         .selectFrom('appointments')
@@ -201,7 +223,7 @@ export function createCompanionRepository({ kysely }: Db) {
           ]),
         )
         .executeTakeFirst();
-      return row !== undefined;
+      return row !== undefined && !(await keptApart(a, b));
     },
   };
 }

@@ -47,3 +47,26 @@ export function haversineKm(lat1: number, lng1: number, lat2: number, lng2: numb
     Math.cos(lat1 * RADIANS) * Math.cos(lat2 * RADIANS) * Math.sin(((lng2 - lng1) * RADIANS) / 2) ** 2;
   return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(a)));
 }
+
+/**
+ * Trip positions are kept as the centre of a cell about this wide, never as the phone's
+ * position: distances then tell where a cell is, not where someone was.
+ */
+export const POSITION_CELL_KM = 0.5;
+/** Rows of cells from pole to pole, each `CELL_ROW_DEGREES` of latitude high. */
+export const CELL_ROWS = Math.round((Math.PI * EARTH_RADIUS_KM) / POSITION_CELL_KM);
+export const CELL_ROW_DEGREES = 180 / CELL_ROWS;
+
+/**
+ * The centre of the cell that holds the position. Each row of latitude is cut into as many
+ * cells as fit its circumference, so cells are about `POSITION_CELL_KM` wide everywhere;
+ * the migration that coarsened older trips computes the same in SQL, step for step.
+ */
+export function coarsePosition(lat: number, lng: number): { lat: number; lng: number } {
+  const row = Math.min(CELL_ROWS - 1, Math.floor((lat + 90) / CELL_ROW_DEGREES));
+  const centreLat = -90 + (row + 0.5) * CELL_ROW_DEGREES;
+  const columns = Math.max(1, Math.floor(2 * CELL_ROWS * Math.cos(centreLat * RADIANS)));
+  const columnDegrees = 360 / columns;
+  const column = Math.min(columns - 1, Math.floor((lng + 180) / columnDegrees));
+  return { lat: centreLat, lng: -180 + (column + 0.5) * columnDegrees };
+}

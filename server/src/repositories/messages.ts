@@ -1,6 +1,8 @@
 import type { Db } from '../db/database';
 
 export interface StoredMessage {
+  /** Rising in the order the messages were written, within their conversation. */
+  id: number;
   sender_id: number;
   body: string;
 }
@@ -33,16 +35,35 @@ export function createMessageRepository({ kysely }: Db) {
       return made.id;
     },
 
-    /** The latest messages, oldest first. */
-    async latest(conversationId: number, limit: number): Promise<StoredMessage[]> {
+    /**
+     * The latest messages that the operator has not hidden, oldest first; only those after
+     * `afterId` when it is given. A message's id is taken under its conversation's row lock and
+     * committed with it, so what a read sees after an id is all that was written after it.
+     */
+    async latest(conversationId: number, limit: number, afterId = 0): Promise<StoredMessage[]> {
       const rows = await kysely
         .selectFrom('messages')
-        .select(['sender_id', 'body'])
+        .select(['id', 'sender_id', 'body'])
         .where('conversation_id', '=', conversationId)
+        .where('id', '>', afterId)
+        .where('hidden_at', 'is', null)
         .orderBy('id', 'desc')
         .limit(limit)
         .execute();
       return rows.reverse();
+    },
+
+    /** How many of the conversation's shown messages have ids from `fromId` to `toId`. */
+    async countBetween(conversationId: number, fromId: number, toId: number): Promise<number> {
+      const row = await kysely
+        .selectFrom('messages')
+        .select((eb) => eb.fn.countAll<number>().as('count'))
+        .where('conversation_id', '=', conversationId)
+        .where('id', '>=', fromId)
+        .where('id', '<=', toId)
+        .where('hidden_at', 'is', null)
+        .executeTakeFirstOrThrow();
+      return Number(row.count);
     },
 
     async append(conversationId: number, senderId: number, body: string): Promise<void> {

@@ -20,6 +20,8 @@ export interface NearestQuery {
   /** Whose trips are left out. */
   userId: number;
   limit: number;
+  /** Further posters whose trips are left out. */
+  hidden?: (posterId: number) => boolean;
 }
 
 export interface NearTrip {
@@ -122,8 +124,18 @@ export class NearbyIndex {
   /** The nearest `limit` qualifying trips within the radius, nearest first, ties by id. */
   nearest(query: NearestQuery): NearTrip[] {
     if (query.limit <= 0) return [];
-    const qualifies = (item: number) =>
-      this.gone[item] === 0 && (this.starts[item] ?? 0) >= query.since && this.users[item] !== query.userId;
+    const { hidden } = query;
+    const qualifies =
+      hidden === undefined
+        ? (item: number) =>
+            this.gone[item] === 0 &&
+            (this.starts[item] ?? 0) >= query.since &&
+            this.users[item] !== query.userId
+        : (item: number) =>
+            this.gone[item] === 0 &&
+            (this.starts[item] ?? 0) >= query.since &&
+            this.users[item] !== query.userId &&
+            !hidden(this.users[item] ?? 0);
     const found = this.fromTree(query, query.limit + 1, query.radiusKm, qualifies);
     found.push(...this.fromRecent(query, qualifies));
     found.sort(byDistanceThenId);

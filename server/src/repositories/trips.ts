@@ -1,10 +1,12 @@
 import { type RawBuilder, sql } from 'kysely';
-import { type Db, SQLITE_MAPPED_BYTES } from '../db/database';
+import { LAT_STRIPS_PER_DEGREE, SQLITE_MAPPED_BYTES } from '../db/constants';
+import type { Db } from '../db/database';
 import { ClockSlots } from '../lib/clock-slots';
 import { LruCache } from '../lib/lru';
-import { boundingBoxes, type Box, haversineKm } from './geo';
+import { boundingBoxes, type Box, coarsePosition, haversineKm } from './geo';
 import { LONG_PAST_MS, NearbyIndex, type NearTrip } from './nearby-index';
 import { createPosterCache, type PosterCache } from './posters';
+import { notBlocked, type PosterFilter } from './separations';
 
 export interface TripRecord {
   id: number;
@@ -62,13 +64,13 @@ export interface NearbyQuery {
   /** Only trips starting at or after this instant (ms). */
   since: number;
   limit: number;
+  /** Posters whose trips the asker must not see (blocks, suspended accounts); none when undefined. */
+  hidden?: PosterFilter;
 }
 
-/** PostgreSQL indexes positions by latitude strips of this many per degree, then longitude. */
-export const LAT_STRIPS_PER_DEGREE = 10;
-
+/** Distances in tenths of a kilometre: finer would only measure the cell, not the trip. */
 function roundKm(distance: number): number {
-  return Math.round(distance * 100) / 100;
+  return Math.round(distance * 10) / 10;
 }
 
 /** The trips whose unchanging fields a nearby search keeps at hand. */
@@ -111,9 +113,12 @@ function writtenAsIs(text: string): boolean {
   return JSON.stringify(text).length === text.length + 2;
 }
 
-/** Whether a trip the index found is still one the search asked for: not started too early, not the asker's. */
+/**
+ * Whether a trip the index found is still one the search asked for: not started too early, not
+ * the asker's, not of someone hidden from the asker.
+ */
 function stillQualifies(query: NearbyQuery, startsAt: number, userId: number): boolean {
-  return startsAt >= query.since && userId !== query.userId;
+  return startsAt >= query.since && userId !== query.userId && query.hidden?.(userId) !== true;
 }
 
 /** A nearby search first looks for this many times the trips it needs. */
@@ -511,8 +516,9 @@ export function createTripRepository(db: Db, posters: PosterCache = createPoster
       if (kind === 'sqlite') await memoryIndex();
     },
 
-    /** Stores a trip; returns its id. */
+    /** Stores a trip at the centre of its position's cell; returns its id. */
     async add(trip: NewTrip): Promise<number> {
+      const { lat, lng } = coarsePosition(trip.lat, trip.lng);
       const id = await kysely.transaction().execute(async (trx) => {
         const { id } = await trx
           .insertInto('trips')
@@ -524,15 +530,15 @@ export function createTripRepository(db: Db, posters: PosterCache = createPoster
             date_start: trip.dateStart,
             end_date: trip.endDate,
             starts_at: trip.startsAt,
-            lat: trip.lat,
-            lng: trip.lng,
+            lat,
+            lng,
             created_at: Date.now(),
           })
           .returning('id')
           .executeTakeFirstOrThrow();
         return id;
       });
-      memory?.index.add({ id, userId: trip.userId, lat: trip.lat, lng: trip.lng, startsAt: trip.startsAt });
+      memory?.index.add({ id, userId: trip.userId, lat, lng, startsAt: trip.startsAt });
       return id;
     },
 
@@ -590,6 +596,14 @@ export function createTripRepository(db: Db, posters: PosterCache = createPoster
       memory?.index.remove(id);
     },
 
+    /** Trips deleted with their owner's account: dropped from what nearby searches keep. */
+    forgetRemoved(ids: number[]): void {
+      for (const id of ids) {
+        forgetSummary(id);
+        memory?.index.remove(id);
+      }
+    },
+
     nearby,
 
     /**
@@ -628,6 +642,8 @@ export function createTripRepository(db: Db, posters: PosterCache = createPoster
         .where('t.deleted_at', 'is', null)
         .where('t.starts_at', '>=', since)
         .where('t.user_id', '<>', userId)
+        .where('u.suspended_at', 'is', null)
+        .where(notBlocked(userId, 'u.id'))
         .orderBy('t.starts_at')
         .orderBy('t.id')
         .limit(limit)

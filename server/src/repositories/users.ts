@@ -13,6 +13,8 @@ export interface UserRecord {
   profile: string | null;
   facebook: string | null;
   facebook_id: string | null;
+  /** Set while the operator has the account suspended. */
+  suspended_at: number | null;
 }
 
 export interface NewUser {
@@ -51,6 +53,7 @@ const columns = [
   'profile',
   'facebook',
   'facebook_id',
+  'suspended_at',
 ] as const;
 
 export function createUserRepository(db: Db, posters: PosterCache = createPosterCache(db)) {
@@ -107,9 +110,24 @@ export function createUserRepository(db: Db, posters: PosterCache = createPoster
       await kysely.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', id).execute();
     },
 
-    async setPicture(id: number, profile: string | null, facebook: string | null): Promise<void> {
-      await kysely.updateTable('users').set({ profile, facebook }).where('id', '=', id).execute();
+    /** Whether the user is still there to be given the picture. */
+    async setPicture(id: number, profile: string | null, facebook: string | null): Promise<boolean> {
+      const result = await kysely
+        .updateTable('users')
+        .set({ profile, facebook })
+        .where('id', '=', id)
+        .executeTakeFirst();
       posters.forget(id);
+      return result.numUpdatedRows > 0n;
+    },
+
+    async isSuspended(id: number): Promise<boolean> {
+      const row = await kysely
+        .selectFrom('users')
+        .select('suspended_at')
+        .where('id', '=', id)
+        .executeTakeFirst();
+      return row?.suspended_at !== undefined && row.suspended_at !== null;
     },
 
     async isPictureInUse(profile: string): Promise<boolean> {

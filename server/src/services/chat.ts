@@ -1,12 +1,104 @@
-import { gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { gzip, gzipSync } from 'node:zlib';
 import { type ChangeFeed, localChangeFeed } from '../db/changes';
 import { Invalidations } from '../lib/invalidations';
 import { LruCache } from '../lib/lru';
 import type { CompanionRepository } from '../repositories/companions';
-import type { MessageRepository } from '../repositories/messages';
+import type { MessageRepository, StoredMessage } from '../repositories/messages';
 
 export const CHAT_HISTORY = 500;
+/** A reply holds the latest messages whose JSON fits in this many bytes; the app shows the latest anyway. */
+export const CHAT_REPLY_MAX_BYTES = 128 * 1024;
 export const DIRECT_SCOPE = 0;
+
+/** Larger replies are compressed on the thread pool, so that the event loop goes on serving. */
+const GZIP_ON_THREADS_BYTES = 16 * 1024;
+/** The JSON kept for renewing replies, beside the gzipped replies themselves. */
+const HISTORY_MAX_BYTES = 32 * 1024 * 1024;
+const gzipOnThreads = promisify(gzip);
+
+const REPLY_HEAD = Buffer.from('{"Chats":[');
+const REPLY_TAIL = Buffer.from(']}');
+const COMMA = 0x2c;
+
+/**
+ * A conversation's reply as JSON, `{"Chats":[…]}`, with where each message's piece starts and
+ * each message's id (every message of the conversation from the first to the last of them),
+ * and the id of its latest message: what a renewal starts from.
+ */
+interface History {
+  json: Buffer;
+  starts: number[];
+  ids: number[];
+  lastId: number;
+}
+
+/** One message's member of the reply, in UTF-8. */
+function piece(message: StoredMessage): Buffer {
+  return Buffer.from(JSON.stringify({ send_id: message.sender_id, massage: message.body }), 'utf8');
+}
+
+/** What the messages' pieces and the commas between them may take of a reply. */
+const CONTENT_MAX_BYTES = CHAT_REPLY_MAX_BYTES - REPLY_HEAD.length - REPLY_TAIL.length;
+
+/**
+ * The history with `added` (oldest first, all after `kept`) at its end, keeping the latest
+ * messages that fit: the work is the new messages' JSON and one copy of the bytes kept.
+ */
+function extend(kept: History | undefined, added: StoredMessage[]): History {
+  // From the newest back, only as many as fit: a flood of long messages costs its latest few.
+  const fresh: Buffer[] = [];
+  const freshIds: number[] = [];
+  let freshBytes = 0;
+  for (let index = added.length - 1; index >= 0 && fresh.length < CHAT_HISTORY; index -= 1) {
+    const message = added[index];
+    const next = piece(message);
+    const grown = freshBytes + next.length + (fresh.length > 0 ? 1 : 0);
+    if (grown > CONTENT_MAX_BYTES) break;
+    fresh.unshift(next);
+    freshIds.unshift(message.id);
+    freshBytes = grown;
+  }
+  const separator = fresh.length > 0 ? 1 : 0;
+  // Then the kept messages from the newest back, while they fit beside the new ones.
+  const keptEnd = kept === undefined ? 0 : kept.json.length - REPLY_TAIL.length;
+  let from = kept?.starts.length ?? 0;
+  if (kept !== undefined && fresh.length === added.length) {
+    while (from > 0 && fresh.length + kept.starts.length - from < CHAT_HISTORY) {
+      const span = keptEnd - (kept.starts[from - 1] ?? 0);
+      if (span + separator + freshBytes > CONTENT_MAX_BYTES) break;
+      from -= 1;
+    }
+  }
+  const keptStart =
+    kept !== undefined && from < kept.starts.length ? (kept.starts[from] ?? keptEnd) : keptEnd;
+  const keptBytes = keptEnd - keptStart;
+  const json = Buffer.allocUnsafe(
+    REPLY_HEAD.length + keptBytes + (keptBytes > 0 ? separator : 0) + freshBytes + REPLY_TAIL.length,
+  );
+  let at = REPLY_HEAD.copy(json, 0);
+  const starts: number[] = [];
+  const ids = kept === undefined || keptBytes === 0 ? [] : kept.ids.slice(from);
+  if (kept !== undefined && keptBytes > 0) {
+    const shift = keptStart - at;
+    for (let index = from; index < kept.starts.length; index += 1) {
+      starts.push((kept.starts[index] ?? 0) - shift);
+    }
+    at += kept.json.copy(json, at, keptStart, keptEnd);
+  }
+  for (const next of fresh) {
+    if (starts.length > 0) json[at++] = COMMA;
+    starts.push(at);
+    at += next.copy(json, at);
+  }
+  REPLY_TAIL.copy(json, at);
+  ids.push(...freshIds);
+  return { json, starts, ids, lastId: added[added.length - 1]?.id ?? kept?.lastId ?? 0 };
+}
+
+function compress(json: Buffer): Buffer | Promise<Buffer> {
+  return json.length > GZIP_ON_THREADS_BYTES ? gzipOnThreads(json) : gzipSync(json);
+}
 
 /**
  * The chat hot path. Every open chat screen fetches its conversation about once a
@@ -15,7 +107,10 @@ export const DIRECT_SCOPE = 0;
  * added to it; concurrent reads of one conversation share one query, and the
  * check that two people may talk is remembered once it has passed, until either of
  * them changes. A message written by any process drops its conversation's reply:
- * this process's at once, the others' through the change feed.
+ * this process's at once, the others' through the change feed. The reply is then
+ * renewed from its JSON as it was: only the messages after its latest are read and written
+ * out, and the oldest make room for them, so that a reply never grows past its byte cap and
+ * one new message costs about its own size, however long the conversation.
  */
 export function createChatService(
   companions: CompanionRepository,
@@ -29,6 +124,13 @@ export function createChatService(
   const replies = new LruCache<number, Buffer>(100_000, 64 * 1024 * 1024, (gzipped) => gzipped.length);
   const reads = new Map<number, Promise<Buffer>>();
   const written = new Invalidations<number>();
+  // Messages are never changed once written, so a history is always the start of what the
+  // database holds and a renewal reads on after its latest message.
+  const histories = new LruCache<number, History>(
+    100_000,
+    HISTORY_MAX_BYTES,
+    (history) => history.json.length,
+  );
 
   function forgetReply(conversationId: number): void {
     written.invalidate(conversationId);
@@ -48,6 +150,7 @@ export function createChatService(
       written.invalidateAll();
       replies.clear();
       reads.clear();
+      histories.clear();
     },
   });
 
@@ -64,12 +167,25 @@ export function createChatService(
     return still ? entry.id : undefined;
   }
 
+  /** The reply as the database has it now, from the history kept when there is one. */
   async function read(conversationId: number): Promise<Buffer> {
-    const rows = await messages.latest(conversationId, CHAT_HISTORY);
-    const json = JSON.stringify({
-      Chats: rows.map((row) => ({ send_id: row.sender_id, massage: row.body })),
-    });
-    return gzipSync(json);
+    let kept = feed.live ? histories.get(conversationId) : undefined;
+    // A message is deleted only with its conversation, or by an operator: then start afresh.
+    const [first, last] = [kept?.ids[0], kept?.ids.at(-1)];
+    if (
+      kept !== undefined &&
+      first !== undefined &&
+      last !== undefined &&
+      (await messages.countBetween(conversationId, first, last)) !== kept.ids.length
+    ) {
+      kept = undefined;
+    }
+    const added = await messages.latest(conversationId, CHAT_HISTORY, kept?.lastId ?? 0);
+    const history = extend(kept, added);
+    if (feed.live && history.lastId >= (histories.get(conversationId)?.lastId ?? 0)) {
+      histories.set(conversationId, history);
+    }
+    return compress(history.json);
   }
 
   return {
@@ -128,6 +244,11 @@ export function createChatService(
      */
     forgetPerson(userId: number): void {
       changedPeople.invalidate(userId);
+    },
+
+    /** Conversations deleted here: their replies are dropped. Other processes hear of it through the feed. */
+    forgetConversations(ids: number[]): void {
+      for (const id of ids) forgetReply(id);
     },
 
     async send(conversationId: number, senderId: number, text: string): Promise<void> {

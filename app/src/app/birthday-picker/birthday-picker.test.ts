@@ -16,24 +16,30 @@ const on = (year: number, month: number, day: number): BirthDate => ({ year, mon
 describe('the birthday wheels', () => {
   const today = on(2026, 12, 23);
 
-  it('offer day, month by full name and year, a hundred years back from the year on them', () => {
+  it('read "DD MM YYYY": two-digit days and months, then the years from a hundred back from the one on them', () => {
     const columns = birthdayColumns(on(1995, 2, 10), today);
     expect(Object.keys(columns)).toEqual(['days', 'months', 'years']);
-    expect(columns.days.map((o) => o.text)).toEqual(Array.from({ length: 28 }, (_, i) => String(i + 1)));
-    expect(columns.months.map((o) => o.text)).toEqual([
-      'January',
-      'February',
-      'March',
-      'April',
-      'May',
-      'June',
-      'July',
-      'August',
-      'September',
-      'October',
-      'November',
-      'December',
+    expect(columns.days.map((o) => o.text)).toEqual([
+      ...['01', '02', '03', '04', '05', '06', '07', '08', '09', '10'],
+      ...['11', '12', '13', '14', '15', '16', '17', '18', '19', '20'],
+      ...['21', '22', '23', '24', '25', '26', '27', '28'],
     ]);
+    expect(columns.days.slice(0, 2).map((o) => o.value)).toEqual([1, 2]);
+    expect(columns.months.map((o) => o.text)).toEqual([
+      '01',
+      '02',
+      '03',
+      '04',
+      '05',
+      '06',
+      '07',
+      '08',
+      '09',
+      '10',
+      '11',
+      '12',
+    ]);
+    expect(columns.months.at(-1)?.value).toBe(12);
     expect([columns.years[0]?.text, columns.years.at(-1)?.text, columns.years.length]).toEqual([
       '1895',
       '2026',
@@ -65,6 +71,14 @@ describe('the birthday wheels', () => {
 });
 
 describe('BirthdayPicker', () => {
+  it('shows the wheels day first, then month, then year', () => {
+    expect(new BirthdayPicker().wheels.map((wheel) => [wheel.part, wheel.label])).toEqual([
+      ['day', 'วัน'],
+      ['month', 'เดือน'],
+      ['year', 'ปี'],
+    ]);
+  });
+
   it.each([
     ['an ISO 8601 date', '1990-05-20', '20/05/1990', on(1990, 5, 20)],
     ['a date with its time of day', '1990-05-20T00:00:00+07:00', '20/05/1990', on(1990, 5, 20)],
@@ -95,6 +109,20 @@ describe('BirthdayPicker', () => {
     p.open();
     p.confirm();
     expect(emitted).toEqual([birthDateIso(todayDate())]);
+  });
+
+  it('keeps the year wheel where it began while open, so a pick moves no option under the wheel', () => {
+    const { picker: p } = picker('1990-05-20');
+    p.open();
+    const years = p.columns.years.map((o) => o.value);
+    expect([years[0], years.at(-1)]).toEqual([1890, todayDate().year]);
+    p.pick('year', 1992);
+    p.pick('month', 3);
+    expect(p.columns.years.map((o) => o.value)).toEqual(years);
+    p.close();
+    p.value = '1960-01-01';
+    p.open();
+    expect(p.columns.years[0]?.value).toBe(1860);
   });
 
   it('leaves the birthday alone when cancelled, and opens on it again', () => {

@@ -17,6 +17,7 @@ import {
   settleBirthDate,
   todayDate,
   type BirthDate,
+  YEARS_BACK,
 } from './birthday-wheels';
 
 type Part = keyof BirthDate;
@@ -67,7 +68,8 @@ export class BirthdayPicker {
   readonly latest = todayDate();
   isOpen = false;
   working: BirthDate = this.latest;
-  columns = birthdayColumns(this.working, this.latest);
+  private firstYear = this.latest.year - YEARS_BACK;
+  columns = birthdayColumns(this.working, this.latest, this.firstYear);
 
   get text(): string {
     return birthdayDisplay(this.value);
@@ -75,7 +77,8 @@ export class BirthdayPicker {
 
   open(): void {
     this.working = settleBirthDate(birthDateOf(pickerValue(this.value)) ?? this.latest, this.latest);
-    this.columns = birthdayColumns(this.working, this.latest);
+    this.firstYear = this.working.year - YEARS_BACK;
+    this.columns = birthdayColumns(this.working, this.latest, this.firstYear);
     this.isOpen = true;
   }
 
@@ -83,7 +86,7 @@ export class BirthdayPicker {
     const chosen = Number(value);
     if (!Number.isInteger(chosen)) return;
     this.working = settleBirthDate({ ...this.working, [part]: chosen }, this.latest);
-    this.columns = birthdayColumns(this.working, this.latest);
+    this.columns = birthdayColumns(this.working, this.latest, this.firstYear);
   }
 
   confirm(): void {

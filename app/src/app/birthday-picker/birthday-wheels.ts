@@ -12,23 +12,8 @@ export interface WheelOption {
   text: string;
 }
 
-/** How many years before the one on the wheel the year wheel reaches back. */
+/** How many years before the one the wheels open on the year wheel reaches back. */
 export const YEARS_BACK = 100;
-
-export const MONTH_NAMES = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-] as const;
 
 const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})/;
 
@@ -53,22 +38,26 @@ export function settleBirthDate(date: BirthDate, latest: BirthDate): BirthDate {
   return { ...capped, day: Math.min(capped.day, daysInMonth(capped.year, capped.month)) };
 }
 
+const twoDigits = (n: number) => String(n).padStart(2, '0');
+
 /**
- * Day, month and year wheels for the date on them: nothing after `latest` is offered, and the
- * year wheel starts a hundred years before the year on it.
+ * Day, month and year wheels for the date on them, read as "DD MM YYYY": nothing after `latest`
+ * is offered, and the year wheel starts at `firstYear`, by default a hundred years before the year
+ * on it. The wheels keep their first year while open: a year wheel that began elsewhere after each
+ * pick would move its options under the wheel's position, and the wheel would settle on another year.
  */
-export function birthdayColumns(date: BirthDate, latest: BirthDate) {
+export function birthdayColumns(date: BirthDate, latest: BirthDate, firstYear = date.year - YEARS_BACK) {
   const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
   const inLatestYear = date.year === latest.year;
   const inLatestMonth = inLatestYear && date.month === latest.month;
   const lastDay = inLatestMonth ? latest.day : daysInMonth(date.year, date.month);
   return {
-    days: range(1, lastDay).map((day): WheelOption => ({ value: day, text: String(day) })),
+    days: range(1, lastDay).map((day): WheelOption => ({ value: day, text: twoDigits(day) })),
     months: range(1, inLatestYear ? latest.month : 12).map((month): WheelOption => ({
       value: month,
-      text: MONTH_NAMES[month - 1] ?? '',
+      text: twoDigits(month),
     })),
-    years: range(date.year - YEARS_BACK, latest.year).map((year): WheelOption => ({
+    years: range(firstYear, latest.year).map((year): WheelOption => ({
       value: year,
       text: String(year),
     })),

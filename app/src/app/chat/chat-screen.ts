@@ -7,15 +7,24 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavParams } from '@ionic/angular/nav-params';
-import type { ChatFetchRecord, ChatSendRecord, Id, MessageRow } from '@zivra/protocol';
-import { send } from 'ionicons/icons';
+import {
+  TEXT_LIMITS,
+  type ChatFetchRecord,
+  type ChatSendRecord,
+  type Id,
+  type MessageRow,
+} from '@zivra/protocol';
+import { ellipsisVertical, send } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 
 import { AppBackButton } from '../elements/back-button';
 import { AppIcon, addIcons } from '../elements/icon';
+import { LongPress } from '../elements/long-press';
+import { SafetyFlow } from '../safety/safety';
 import { AppState } from '../../platform/app-state';
 import { API_URL, AuthServiceProvider } from '../../providers/auth-service';
 import { avatarUrl, type PersonPicture } from '../../providers/pictures';
@@ -24,7 +33,7 @@ import { Ui } from '../ui';
 import { isOwnMessage, messagesOf } from './messages';
 import { RefreshLoop } from './refresh-loop';
 
-addIcons({ send });
+addIcons({ send, ellipsisVertical });
 
 export const TOAST_DURATION_MS = 2000;
 export const FIRST_SCROLL_DELAY_MS = 500;
@@ -50,6 +59,7 @@ export const CHAT_SCREEN_IMPORTS = [
   IonInput,
   IonButton,
   AppIcon,
+  LongPress,
 ];
 
 /** A person's picture by the avatar rule; a `facebook` that was not passed counts as not null. */
@@ -69,10 +79,14 @@ export abstract class ChatScreen implements ViewDidEnter, ViewWillLeave, OnDestr
   private readonly appState = inject(AppState);
   protected readonly navParams = inject(NavParams);
   private readonly apiUrl = inject(API_URL);
+  private readonly safety = inject(SafetyFlow);
+  private readonly nav = inject(IonNav);
 
   newmessage = '';
   allmessages: MessageRow[] = [];
   buddymessages: MessageRow[] = [];
+  /** The longest message the server takes; the input carries it. */
+  readonly messageLimit = TEXT_LIMITS.message;
 
   /** The other person's id, for the records. */
   protected readonly otherUserId = this.navParams.get<Id | undefined>('user_id');
@@ -101,6 +115,9 @@ export abstract class ChatScreen implements ViewDidEnter, ViewWillLeave, OnDestr
   private inSelectedTab = true;
   private appActive = this.appState.isActive();
   private shown = false;
+  // Whether the app's return restarts the loop: it ran when the app left, or the screen was entered
+  // while away. A loop that a refusal or failure ended stays ended over a trip to the background.
+  private resumeInForeground = false;
 
   constructor() {
     this.subscriptions.add(
@@ -111,8 +128,11 @@ export abstract class ChatScreen implements ViewDidEnter, ViewWillLeave, OnDestr
     );
     this.subscriptions.add(
       this.appState.changes.subscribe((active) => {
+        if (this.appActive && !active) {
+          this.resumeInForeground = this.loop.running;
+        }
         this.appActive = active;
-        this.showOrHide();
+        this.showOrHide(active ? this.resumeInForeground : true);
       }),
     );
     this.scrollto();
@@ -120,6 +140,7 @@ export abstract class ChatScreen implements ViewDidEnter, ViewWillLeave, OnDestr
 
   ionViewDidEnter(): void {
     this.onTop = true;
+    this.resumeInForeground = true;
     this.showOrHide();
   }
 
@@ -185,20 +206,54 @@ export abstract class ChatScreen implements ViewDidEnter, ViewWillLeave, OnDestr
     return isOwnMessage(message, this.my_id);
   }
 
+  /** "รายงาน" or "บล็อก" the other person, from the header. */
+  safetyMenu(): Promise<void> {
+    const other = this.otherUserId;
+    if (other === undefined) {
+      return Promise.resolve();
+    }
+    return this.safety.personMenu(this.my_id, other).then((blocked) => this.leaveIfBlocked(blocked));
+  }
+
+  /** Reports a message of the other person (a long press on it); own messages are not reported. */
+  reportMessage(message: MessageRow): Promise<void> {
+    const other = this.otherUserId;
+    if (other === undefined || this.isOwn(message)) {
+      return Promise.resolve();
+    }
+    const target = {
+      kind: 'message',
+      user_id: other,
+      id_way: this.msg.id_way ?? '',
+      massage: message.massage,
+    } as const;
+    return this.safety.report(this.my_id, target, other).then((blocked) => this.leaveIfBlocked(blocked));
+  }
+
+  /** A blocked person's chat is closed: it is refused from now on. */
+  private leaveIfBlocked(blocked: boolean): void {
+    if (!blocked) {
+      return;
+    }
+    this.loop.stop();
+    void this.nav.pop();
+  }
+
   private scrollToEnd(): void {
     void this.content?.scrollToBottom(SCROLL_ANIMATION_MS);
   }
 
-  private showOrHide(): void {
+  /** Starts or ends the loop as the screen comes into view or goes out of it. */
+  private showOrHide(startsLoop = true): void {
     const shown = this.onTop && this.inSelectedTab && this.appActive;
     if (shown === this.shown) {
       return;
     }
     this.shown = shown;
-    if (shown) {
-      this.loop.start();
-    } else {
+    if (!shown) {
       this.loop.stop();
+    } else if (startsLoop) {
+      this.loop.start();
     }
   }
 }

@@ -21,6 +21,11 @@ export class RefreshLoop {
     private readonly pauseMs = REFRESH_PAUSE_MS,
   ) {}
 
+  /** Whether it was started and has not ended since, by `stop` or by a reply that asked for no more. */
+  get running(): boolean {
+    return this.started;
+  }
+
   /** Starts anew with a fetch, ending whatever ran before. */
   start(): void {
     this.stop();

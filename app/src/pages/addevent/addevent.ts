@@ -13,7 +13,7 @@ import {
   IonToolbar,
   NavParams,
 } from '@ionic/angular';
-import type { AddEventsRecord, Id } from '@zivra/protocol';
+import { TEXT_LIMITS, type AddEventsRecord, type Id } from '@zivra/protocol';
 import { bicycle, calendar, handRight, pencil } from 'ionicons/icons';
 
 import { AppBackButton } from '../../app/elements/back-button';
@@ -75,6 +75,8 @@ export class AddeventPage {
     lat: '',
     lnt: '',
   };
+  /** The server's length limits, carried by the inputs. */
+  readonly limits = TEXT_LIMITS;
 
   constructor() {
     addIcons({ pencil, bicycle, handRight, calendar });

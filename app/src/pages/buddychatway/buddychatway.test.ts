@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { REFRESH_PAUSE_MS } from '../../app/chat/refresh-loop';
+import { REASON_LABELS, SAFETY_TEXTS } from '../../app/safety/safety';
 import { TabSelection } from '../../app/tab-selection';
 import { Fakes } from '../../testing/fakes';
 import { BuddychatwayPage } from './buddychatway';
@@ -16,6 +16,9 @@ const ARGS = {
   userProfile: 'me.jpg',
   myfacebook: null,
 };
+
+/** The pause after each accepted fetch before the next one. */
+const PAUSE_MS = 1300;
 
 const chats = (...texts: string[]) => ({ Chats: texts.map((massage) => ({ send_id: 9, massage })) });
 
@@ -46,7 +49,7 @@ describe('BuddychatwayPage refresh loop', () => {
     page.ionViewDidEnter();
     await vi.advanceTimersByTimeAsync(1000);
     await fakes.server.answer(chats('a'), 'getchatway');
-    await vi.advanceTimersByTimeAsync(REFRESH_PAUSE_MS - 1);
+    await vi.advanceTimersByTimeAsync(PAUSE_MS - 1);
     expect(fetches()).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(fetches()).toBe(2);
@@ -57,7 +60,7 @@ describe('BuddychatwayPage refresh loop', () => {
     await vi.advanceTimersByTimeAsync(20_000);
     expect(fetches()).toBe(1);
     await fakes.server.answer(chats(), 'getchatway');
-    await vi.advanceTimersByTimeAsync(REFRESH_PAUSE_MS);
+    await vi.advanceTimersByTimeAsync(PAUSE_MS);
     expect(fetches()).toBe(2);
     await vi.advanceTimersByTimeAsync(20_000);
     expect(fetches()).toBe(2);
@@ -68,10 +71,10 @@ describe('BuddychatwayPage refresh loop', () => {
     await fakes.server.answer(chats('a', 'b'), 'getchatway');
     expect(shown()).toEqual(['a', 'b']);
     expect(page.buddymessages).toBe(page.allmessages);
-    await vi.advanceTimersByTimeAsync(REFRESH_PAUSE_MS);
+    await vi.advanceTimersByTimeAsync(PAUSE_MS);
     await fakes.server.answer({ Chats: [] }, 'getchatway');
     expect(shown()).toEqual([]);
-    await vi.advanceTimersByTimeAsync(REFRESH_PAUSE_MS);
+    await vi.advanceTimersByTimeAsync(PAUSE_MS);
     expect(fetches()).toBe(3);
   });
 
@@ -79,22 +82,66 @@ describe('BuddychatwayPage refresh loop', () => {
     ['a reply without Chats', { userData: [] }, 'เกิดข้อผิดพลาด'],
     ['a null Chats', { Chats: null }, 'เกิดข้อผิดพลาด'],
     ['a failed request', undefined, 'Connection failed message'],
-  ])('ends on %s with its toast, keeping the rows on show', async (_, reply, message) => {
+  ])(
+    'ends on %s with its toast, keeping the rows on show, also over a trip to the background',
+    async (_, reply, message) => {
+      page.ionViewDidEnter();
+      await fakes.server.answer(chats('kept'), 'getchatway');
+      await vi.advanceTimersByTimeAsync(PAUSE_MS);
+      if (reply === undefined) {
+        await fakes.server.fail('getchatway');
+      } else {
+        await fakes.server.answer(reply, 'getchatway');
+      }
+      expect(fakes.ui.toasts).toEqual([{ message, durationMs: 2000 }]);
+      expect(shown()).toEqual(['kept']);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(fetches()).toBe(2);
+      fakes.appState.background();
+      fakes.appState.foreground();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(fetches()).toBe(2);
+      page.ionViewWillLeave();
+      page.ionViewDidEnter();
+      expect(fetches()).toBe(3);
+    },
+  );
+
+  it('after a trip to the background, carries on a loop whose fetch was under way when the app left', async () => {
     page.ionViewDidEnter();
-    await fakes.server.answer(chats('kept'), 'getchatway');
-    await vi.advanceTimersByTimeAsync(REFRESH_PAUSE_MS);
-    if (reply === undefined) {
-      await fakes.server.fail('getchatway');
-    } else {
-      await fakes.server.answer(reply, 'getchatway');
-    }
-    expect(fakes.ui.toasts).toEqual([{ message, durationMs: 2000 }]);
-    expect(shown()).toEqual(['kept']);
+    fakes.appState.background();
+    await fakes.server.answer(chats('late'), 'getchatway');
     await vi.advanceTimersByTimeAsync(60_000);
+    expect(fetches()).toBe(1);
+    fakes.appState.foreground();
     expect(fetches()).toBe(2);
-    page.ionViewWillLeave();
+  });
+
+  it('still resumes a running loop when the app reports the background twice', async () => {
     page.ionViewDidEnter();
-    expect(fetches()).toBe(3);
+    await fakes.server.answer(chats('a'), 'getchatway');
+    fakes.appState.background();
+    fakes.appState.background();
+    fakes.appState.foreground();
+    expect(fetches()).toBe(2);
+  });
+
+  it('starts the loop on coming back when the screen was entered while the app was away', async () => {
+    fakes.appState.background();
+    page.ionViewDidEnter();
+    expect(fetches()).toBe(0);
+    fakes.appState.foreground();
+    expect(fetches()).toBe(1);
+  });
+
+  it.each<[string, () => void]>([
+    ['its tab is chosen again', () => (tabs.select('home'), tabs.select('appointments'))],
+    ['the screen is entered again', () => (page.ionViewWillLeave(), page.ionViewDidEnter())],
+  ])('starts an ended loop again when %s', async (_, enterAgain) => {
+    page.ionViewDidEnter();
+    await fakes.server.fail('getchatway');
+    enterAgain();
+    expect(fetches()).toBe(2);
   });
 
   const leaves: [string, () => void, () => void][] = [
@@ -115,7 +162,7 @@ describe('BuddychatwayPage refresh loop', () => {
       expect(shown()).toEqual(['a']);
       await fakes.server.answer(chats('a', 'b'), 'getchatway');
       expect(shown()).toEqual(['a', 'b']);
-      await vi.advanceTimersByTimeAsync(REFRESH_PAUSE_MS);
+      await vi.advanceTimersByTimeAsync(PAUSE_MS);
       expect(fetches()).toBe(3);
     });
 
@@ -152,10 +199,10 @@ describe('BuddychatwayPage refresh loop', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(fetches()).toBe(2);
     await fakes.server.answer(chats('fresh'), 'getchatway');
-    await vi.advanceTimersByTimeAsync(REFRESH_PAUSE_MS);
+    await vi.advanceTimersByTimeAsync(PAUSE_MS);
     expect(fetches()).toBe(3);
     await fakes.server.answer(chats('fresh'), 'getchatway');
-    await vi.advanceTimersByTimeAsync(REFRESH_PAUSE_MS - 1);
+    await vi.advanceTimersByTimeAsync(PAUSE_MS - 1);
     expect(fetches()).toBe(3);
     await vi.advanceTimersByTimeAsync(1);
     expect(fetches()).toBe(4);
@@ -171,5 +218,41 @@ describe('BuddychatwayPage refresh loop', () => {
     fakes.appState.foreground();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(fetches()).toBe(1);
+  });
+});
+
+describe('BuddychatwayPage reports and blocks', () => {
+  let fakes: Fakes;
+  let page: BuddychatwayPage;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    fakes = new Fakes();
+    page = fakes.create(BuddychatwayPage, ARGS);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('reports a message of the other person with its trip and text, never an own one', async () => {
+    void page.reportMessage({ send_id: 7, massage: 'mine' });
+    expect(fakes.ui.actionSheets).toEqual([]);
+    void page.reportMessage({ send_id: 9, massage: 'โอนเงินมาก่อน' });
+    fakes.ui.tapSheet(REASON_LABELS.spam);
+    expect(fakes.server.last('reportmsg').body).toBe(
+      '{"my_id":7,"user_id":9,"id_way":3,"massage":"โอนเงินมาก่อน","reason":"spam","details":""}',
+    );
+  });
+
+  it('closes the chat and stops fetching once the other person is blocked', async () => {
+    page.ionViewDidEnter();
+    await fakes.server.answer(chats('a'), 'getchatway');
+    const done = page.safetyMenu();
+    fakes.ui.tapSheet(SAFETY_TEXTS.block);
+    fakes.ui.tapSheet(SAFETY_TEXTS.block);
+    expect(fakes.server.last('blockuser').body).toBe('{"user_id":7,"fid":9}');
+    await fakes.server.answer({ userData: [{ user_id: 9 }] }, 'blockuser');
+    await done;
+    expect(fakes.nav.pop).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(fakes.server.of('getchatway')).toHaveLength(1);
   });
 });

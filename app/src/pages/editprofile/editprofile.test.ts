@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { BirthdayPicker } from '../../app/birthday-picker/birthday-picker';
 import { Fakes, flush } from '../../testing/fakes';
 import { MyprofilePage } from '../myprofile/myprofile';
-import { EditprofilePage, MESSAGES } from './editprofile';
+import { EditprofilePage } from './editprofile';
 
 const PROFILE = {
   user_id: '42',
@@ -91,7 +91,7 @@ describe('EditprofilePage', () => {
     });
 
     it.each([
-      ['accepted', () => fakes.server.answer({ userData: true }), MESSAGES.updated, 1],
+      ['accepted', () => fakes.server.answer({ userData: true }), 'อัพเดทข้อมูลเรียบร้อยเเล้ว', 1],
       ['refused', () => fakes.server.answer({ error: 'too long' }), 'ไม่สามารถทำรายการได้ค่ะ', 0],
       ['failed', () => fakes.server.fail(), 'กรุณาเปิดใช้งานอินเตอร์เน็ตด้วยค่ะ', 0],
     ])(

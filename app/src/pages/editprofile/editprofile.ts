@@ -15,7 +15,7 @@ import {
   IonToolbar,
   NavParams,
 } from '@ionic/angular';
-import type { UpdateProfileRecord } from '@zivra/protocol';
+import { TEXT_LIMITS, type UpdateProfileRecord } from '@zivra/protocol';
 import { callOutline, documentOutline, female, mailOutline, personOutline } from 'ionicons/icons';
 
 import { AppBackButton } from '../../app/elements/back-button';
@@ -69,6 +69,8 @@ export class EditprofilePage {
   userData: UpdateProfileRecord = { name: '', sex: '', bridthday: '', email: '', phone: '', user_id: '' };
 
   readonly sexPlaceholder = SEX_PLACEHOLDER;
+  /** The server's length limits, carried by the inputs. */
+  readonly limits = TEXT_LIMITS;
 
   private readonly nav = inject(IonNav);
   private readonly auth = inject(AuthServiceProvider);

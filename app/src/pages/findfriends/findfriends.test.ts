@@ -2,7 +2,10 @@ import { beforeEach, describe, expect, it } from 'vitest';
 
 import { Fakes } from '../../testing/fakes';
 import { AddeventPage } from '../addevent/addevent';
-import { DELETED, FindfriendsPage, NO_INTERNET, TOAST_MS } from './findfriends';
+import { FindfriendsPage } from './findfriends';
+
+const NO_INTERNET = 'กรุณาเปิดใช้งานอินเตอร์เน็ตด้วยค่ะ';
+const DELETED = 'ลบรายการเดินทางเรียบร้อยเเล้วค่ะ';
 
 const trip = (id_way: number | string, topic = `trip ${id_way}`) => ({
   id_way,
@@ -49,7 +52,7 @@ describe('FindfriendsPage', () => {
       const page = fakes.create(FindfriendsPage, { user_id: 5 });
       await fakes.server.fail('getEvents');
       expect(page.dataWays).toEqual([]);
-      expect(fakes.ui.toasts).toEqual([{ message: NO_INTERNET, durationMs: TOAST_MS }]);
+      expect(fakes.ui.toasts).toEqual([{ message: NO_INTERNET, durationMs: 2000 }]);
     });
   });
 
@@ -74,7 +77,7 @@ describe('FindfriendsPage', () => {
       void page.delete(1);
       await fakes.server.answer({ userData: [trip('2')] }, 'DeleteEvent');
       expect(page.dataWays.map((w) => w.id_way)).toEqual(['2']);
-      expect(fakes.ui.toasts).toEqual([{ message: DELETED, durationMs: TOAST_MS }]);
+      expect(fakes.ui.toasts).toEqual([{ message: DELETED, durationMs: 2000 }]);
     });
 
     it('empties the screen when the last trip is gone and still confirms', async () => {

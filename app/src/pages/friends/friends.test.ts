@@ -4,7 +4,7 @@ import { Fakes, deferred, flush } from '../../testing/fakes';
 import { FindfriendsPage } from '../findfriends/findfriends';
 import { JoinfriendsPage } from '../joinfriends/joinfriends';
 import { WaysPage } from '../ways/ways';
-import { FriendsPage, MESSAGES } from './friends';
+import { FriendsPage } from './friends';
 
 describe('FriendsPage', () => {
   let fakes: Fakes;
@@ -39,8 +39,12 @@ describe('FriendsPage', () => {
   });
 
   it.each([
-    ['refused', () => fakes.server.answer({ error: 'no session' }, 'getmyprofile'), MESSAGES.refused],
-    ['failed', () => fakes.server.fail('getmyprofile'), MESSAGES.offline],
+    [
+      'refused',
+      () => fakes.server.answer({ error: 'no session' }, 'getmyprofile'),
+      'กรุณาตรวจสอบอีเมล์เเละรหัสผ่านให้ถูกต้อง',
+    ],
+    ['failed', () => fakes.server.fail('getmyprofile'), 'กรุณาเปิดใช้งานอินเตอร์เน็ตด้วยค่ะ'],
   ])('when %s, shows its toast for 4000 ms and no greeting', async (_, reply, message) => {
     const page = await started();
     await reply();

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WayRow } from '@zivra/protocol';
 
+import { REASON_LABELS, SAFETY_TEXTS } from '../../app/safety/safety';
 import { Fakes, flush } from '../../testing/fakes';
 import {
   JOIN_SENT,
@@ -254,5 +255,28 @@ describe('JoinfriendsPage', () => {
     expect(page.picture(way(1, 't', { facebook: 'fb1', profile: 'https://graph.example/p.jpg' }))).toBe(
       'https://graph.example/p.jpg',
     );
+  });
+
+  describe('reporting a trip', () => {
+    it('reports the trip by its id, and a poster blocked as well leaves the list and the search', async () => {
+      const page = await withTrips([
+        way(1, 'ทะเล', { user_id: 20 }),
+        way(2, 'ภูเขา', { user_id: 21 }),
+        way(3, 'ทะเลใต้', { user_id: 20 }),
+      ]);
+      const done = page.reportTrip(page.filteredusers[0]);
+      fakes.ui.tapSheet(REASON_LABELS.spam);
+      expect(fakes.server.last('reportway').body).toBe(
+        '{"user_id":5,"id_way":1,"reason":"spam","details":""}',
+      );
+      await fakes.server.answer({ userData: true }, 'reportway');
+      fakes.ui.tapSheet(SAFETY_TEXTS.block);
+      expect(fakes.server.last('blockuser').body).toBe('{"user_id":5,"fid":20}');
+      await fakes.server.answer({ userData: [{ user_id: 20 }] }, 'blockuser');
+      await done;
+      expect(page.filteredusers.map((row) => row.id_way)).toEqual([2]);
+      page.searchuser(searchEvent('ทะเล'));
+      expect(page.filteredusers).toEqual([]);
+    });
   });
 });

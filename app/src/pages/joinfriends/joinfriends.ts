@@ -17,10 +17,11 @@ import {
   NavParams,
 } from '@ionic/angular';
 import type { Id, RequestJoinRecord, RequestWayRecord, WayRow } from '@zivra/protocol';
-import { chatbubble } from 'ionicons/icons';
+import { chatbubble, flagOutline } from 'ionicons/icons';
 
 import { AppBackButton } from '../../app/elements/back-button';
 import { AppIcon, addIcons } from '../../app/elements/icon';
+import { SafetyFlow } from '../../app/safety/safety';
 import { TripDatePipe } from '../../app/trip-dates';
 import { Ui } from '../../app/ui';
 import { Device } from '../../platform/device';
@@ -86,6 +87,7 @@ export class JoinfriendsPage {
   private readonly device = inject(Device);
   private readonly position = inject(PositionService);
   private readonly apiUrl = inject(API_URL);
+  private readonly safety = inject(SafetyFlow);
 
   private readonly user_id = inject(NavParams).get<Id | undefined>('user_id');
   readonly userData: RequestWayRecord = { user_id: this.user_id, lat: '', lnt: '' };
@@ -98,7 +100,7 @@ export class JoinfriendsPage {
   readonly distanceText = distanceText;
 
   constructor() {
-    addIcons({ chatbubble });
+    addIcons({ chatbubble, flagOutline });
     void this.getMyEVent();
   }
 
@@ -169,6 +171,17 @@ export class JoinfriendsPage {
         case 'failed':
           this.presentToast(NO_INTERNET);
           break;
+      }
+    });
+  }
+
+  /** Reports a trip; when its poster is blocked as well, their trips leave the list. */
+  reportTrip(way: WayRow): Promise<void> {
+    const poster = way.user_id ?? undefined;
+    return this.safety.report(this.user_id, { kind: 'trip', id_way: way.id_way }, poster).then((blocked) => {
+      if (blocked && poster !== undefined) {
+        this.temparr = this.temparr.filter((row) => row.user_id !== poster);
+        this.filteredusers = this.filteredusers.filter((row) => row.user_id !== poster);
       }
     });
   }

@@ -1,7 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 
+import { SAFETY_TEXTS } from '../../app/safety/safety';
 import { Fakes } from '../../testing/fakes';
-import { ACCEPTED, ListjoinPage, NO_INTERNET, TOAST_MS } from './listjoin';
+import { ListjoinPage } from './listjoin';
+
+const NO_INTERNET = 'กรุณาเปิดใช้งานอินเตอร์เน็ตด้วยค่ะ';
+const ACCEPTED = 'ตอบรับเพื่อนเเล้วค่ะ';
 
 const asker = (user_id: number | string, extra: object = {}) => ({
   id_way: 9,
@@ -46,7 +50,7 @@ describe('ListjoinPage', () => {
   it('asks for the internet when the list cannot be fetched', async () => {
     fakes.create(ListjoinPage, { id_way: 9, user_id: 5 });
     await fakes.server.fail('getlistjoin');
-    expect(fakes.ui.toasts).toEqual([{ message: NO_INTERNET, durationMs: TOAST_MS }]);
+    expect(fakes.ui.toasts).toEqual([{ message: NO_INTERNET, durationMs: 2000 }]);
   });
 
   it('shows each person by the avatar rule', async () => {
@@ -76,8 +80,8 @@ describe('ListjoinPage', () => {
       await fakes.server.answer({ userData: [] }, 'Addlistjoin');
       expect(page.dataWays).toEqual([]);
       expect(fakes.ui.toasts).toEqual([
-        { message: ACCEPTED, durationMs: TOAST_MS },
-        { message: ACCEPTED, durationMs: TOAST_MS },
+        { message: ACCEPTED, durationMs: 2000 },
+        { message: ACCEPTED, durationMs: 2000 },
       ]);
     });
 
@@ -101,5 +105,26 @@ describe('ListjoinPage', () => {
         '{"user_id":5,"id_way":9,"fid":31}',
       ]);
     });
+  });
+});
+
+describe('ListjoinPage blocks', () => {
+  it('takes a blocked person off the list, and leaves it as it was otherwise', async () => {
+    const fakes = new Fakes();
+    const page = fakes.create(ListjoinPage, { id_way: 9, user_id: 5 });
+    await fakes.server.answer({ userData: [asker(31), asker(32)] }, 'getlistjoin');
+    const kept = page.safetyMenu(32);
+    fakes.ui.tapSheet(SAFETY_TEXTS.block);
+    fakes.ui.tapSheet(SAFETY_TEXTS.cancel);
+    await kept;
+    expect(page.dataWays.map((p) => p.user_id)).toEqual([31, 32]);
+
+    const blocked = page.safetyMenu(31);
+    fakes.ui.tapSheet(SAFETY_TEXTS.block);
+    fakes.ui.tapSheet(SAFETY_TEXTS.block);
+    expect(fakes.server.last('blockuser').body).toBe('{"user_id":5,"fid":31}');
+    await fakes.server.answer({ userData: [asker(31)] }, 'blockuser');
+    await blocked;
+    expect(page.dataWays.map((p) => p.user_id)).toEqual([32]);
   });
 });

@@ -13,8 +13,11 @@ import {
   NavParams,
 } from '@ionic/angular';
 import type { Id, WayRow } from '@zivra/protocol';
+import { ellipsisVertical } from 'ionicons/icons';
 
 import { AppBackButton } from '../../app/elements/back-button';
+import { AppIcon, addIcons } from '../../app/elements/icon';
+import { SafetyFlow } from '../../app/safety/safety';
 import { Ui } from '../../app/ui';
 import { API_URL, AuthServiceProvider } from '../../providers/auth-service';
 import { rowsOf } from '../../providers/outcome';
@@ -41,6 +44,7 @@ export const ACCEPTED = 'ตอบรับเพื่อนเเล้วค�
     IonThumbnail,
     IonLabel,
     IonButton,
+    AppIcon,
   ],
 })
 export class ListjoinPage {
@@ -48,6 +52,7 @@ export class ListjoinPage {
   private readonly ui = inject(Ui);
   private readonly apiUrl = inject(API_URL);
   private readonly navParams = inject(NavParams);
+  private readonly safety = inject(SafetyFlow);
 
   /** Shared by both requests; `id_way` and `fid` hold the request accepted last. */
   readonly userData: { user_id: Id | undefined; id_way: Id | undefined; fid: Id | null | undefined } = {
@@ -58,6 +63,7 @@ export class ListjoinPage {
   dataWays: WayRow[] = [];
 
   constructor() {
+    addIcons({ ellipsisVertical });
     void this.getMyEVent();
   }
 
@@ -94,6 +100,18 @@ export class ListjoinPage {
         case 'failed':
           this.presentToast(NO_INTERNET);
           break;
+      }
+    });
+  }
+
+  /** "รายงาน" or "บล็อก" someone who asked; a blocked person's rows leave the list. */
+  safetyMenu(user_id: Id | null | undefined): Promise<void> {
+    if (user_id === null || user_id === undefined) {
+      return Promise.resolve();
+    }
+    return this.safety.personMenu(this.userData.user_id, user_id).then((blocked) => {
+      if (blocked) {
+        this.dataWays = this.dataWays.filter((row) => row.user_id !== user_id);
       }
     });
   }

@@ -6,7 +6,6 @@ import { EditprofilePage } from '../editprofile/editprofile';
 import { WelcomePage } from '../welcome/welcome';
 import {
   DEFAULT_PICTURE,
-  MESSAGES,
   MyprofilePage,
   SIGN_OUT_DELAY_MS,
   androidLibraryLocation,
@@ -15,6 +14,13 @@ import {
   profilePicture,
 } from './myprofile';
 
+const MESSAGES = {
+  offline: 'กรุณาเปิดใช้งานอินเตอร์เน็ตด้วยค่ะ',
+  selectFailed: 'Error while selecting image.',
+  storeFailed: 'Error while storing file.',
+  uploaded: 'Image successful uploaded.',
+  uploadFailed: 'Error while upload file',
+};
 const API = '/api/';
 const DATA = 'file:///data/';
 const PICKED = (name: string) => `shown:${DATA}${name}`;

@@ -36,6 +36,7 @@ import { UPLOAD_URL, Uploader } from '../../platform/upload';
 import { API_URL, AuthServiceProvider } from '../../providers/auth-service';
 import { rowsOf } from '../../providers/outcome';
 import { avatarUrl, type PersonPicture } from '../../providers/pictures';
+import { OwnDataControls } from './own-data';
 
 export const TOAST_DURATION_MS = 4000;
 export const SIGN_OUT_DELAY_MS = 1000;
@@ -119,7 +120,17 @@ export function birthdayText(value: unknown): string {
   selector: 'page-myprofile',
   templateUrl: 'myprofile.html',
   styleUrl: 'myprofile.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, AppIcon, IonContent, IonFooter],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    AppIcon,
+    IonContent,
+    IonFooter,
+    OwnDataControls,
+  ],
 })
 export class MyprofilePage {
   userDetails: OwnIdRecord = { user_id: '' };
@@ -186,6 +197,11 @@ export class MyprofilePage {
           break;
       }
     });
+  }
+
+  /** The people the user blocked, with "เลิกบล็อก". */
+  BlockedList(): void {
+    this.open(screens.BlockedPage, (page) => this.nav.push(page, { user_id: this.userDetails.user_id }));
   }
 
   EditProfile(): void {

@@ -3,7 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BirthdayPicker } from '../../app/birthday-picker/birthday-picker';
 import { Fakes, flush } from '../../testing/fakes';
 import { TabsPage } from '../tabs/tabs';
-import { MESSAGES, RegistionPage, SEX_PLACEHOLDER } from './registion';
+import { RegistionPage, SEX_PLACEHOLDER } from './registion';
+
+const MESSAGES = {
+  shortPassword: 'รหัสผ่านอย่างน้อย 6 ตัวค่ะ',
+  incomplete: 'กรุณากรอกข้อมูลให้ครบถ้วน เเละตรวจสอบรหัสผ่านให้ถูกต้อง',
+  emailInUse: 'อีเมล์นี้ถูกใช้งานเเล้ว',
+  offline: 'ไม่สามารถเชื่อมต่ออินเทอร์เน็ต',
+};
 
 const FILLED = {
   name: 'สมหญิง รักเดินทาง',
@@ -143,6 +150,11 @@ describe('RegistionPage', () => {
     ],
     ['failed', () => fakes.server.fail('register'), MESSAGES.offline],
     ['accepted without a user', () => fakes.server.answer({ userData: [] }, 'register'), MESSAGES.offline],
+    [
+      'held back after too many registrations',
+      () => fakes.server.throttle(3600, 'register'),
+      'มีการลองหลายครั้งเกินไป กรุณารอ 60 นาทีแล้วลองใหม่อีกครั้งค่ะ',
+    ],
   ])('when %s, closes the overlay before its toast and keeps the form', async (_, reply, message) => {
     fill({});
     page.register();

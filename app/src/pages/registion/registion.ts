@@ -13,7 +13,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { DEFAULT_PROFILE_PICTURE, type Id, type RegisterRecord } from '@zivra/protocol';
+import { DEFAULT_PROFILE_PICTURE, TEXT_LIMITS, type Id, type RegisterRecord } from '@zivra/protocol';
 import {
   callOutline,
   documentTextOutline,
@@ -31,7 +31,9 @@ import { RootNav } from '../../app/root-nav';
 import { screens } from '../../app/screens';
 import { Session } from '../../app/session';
 import { Ui, type Overlay } from '../../app/ui';
-import { AuthServiceProvider } from '../../providers/auth-service';
+import { API_URL, AuthServiceProvider } from '../../providers/auth-service';
+import { failureMessage } from '../../providers/outcome';
+import { PRIVACY_PATH, serverPageUrl } from '../../providers/server-pages';
 import {
   LOADING_MESSAGE,
   OVERLAY_CLOSE_DELAY_MS,
@@ -89,6 +91,10 @@ export class RegistionPage {
   loading?: Overlay;
 
   readonly sexPlaceholder = SEX_PLACEHOLDER;
+  /** The server's length limits, carried by the inputs. */
+  readonly limits = TEXT_LIMITS;
+  /** The server's privacy policy, opened outside the app. */
+  readonly privacyUrl = serverPageUrl(inject(API_URL), PRIVACY_PATH);
 
   private readonly rootNav = inject(RootNav);
   private readonly auth = inject(AuthServiceProvider);
@@ -138,7 +144,9 @@ export class RegistionPage {
         return;
       }
       loading.dismiss();
-      this.presentToast(outcome.kind === 'refused' ? MESSAGES.emailInUse : MESSAGES.offline);
+      this.presentToast(
+        outcome.kind === 'refused' ? MESSAGES.emailInUse : failureMessage(outcome, MESSAGES.offline),
+      );
     });
   }
 

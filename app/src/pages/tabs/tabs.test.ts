@@ -6,7 +6,7 @@ import { Fakes, deferred, flush } from '../../testing/fakes';
 import { ChatsPage } from '../chats/chats';
 import { FriendsPage } from '../friends/friends';
 import { MyprofilePage } from '../myprofile/myprofile';
-import { OFFLINE_MESSAGE, TabsPage } from './tabs';
+import { TabsPage } from './tabs';
 
 describe('TabsPage', () => {
   let fakes: Fakes;
@@ -56,7 +56,11 @@ describe('TabsPage', () => {
 
     it.each([
       ['refused', () => fakes.server.answer({ error: 'no session' }, 'getlistfriends'), []],
-      ['failed', () => fakes.server.fail('getlistfriends'), [{ message: OFFLINE_MESSAGE, durationMs: 4000 }]],
+      [
+        'failed',
+        () => fakes.server.fail('getlistfriends'),
+        [{ message: 'กรุณาเปิดใช้งานอินเตอร์เน็ตด้วยค่ะ', durationMs: 4000 }],
+      ],
     ])('keeps its last value when a refresh is %s', async (_, reply, toasts) => {
       const page = await started();
       await fakes.server.answer(

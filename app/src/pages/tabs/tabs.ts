@@ -8,6 +8,7 @@ import { AppTabs } from '../../app/elements/tabs';
 import { screens } from '../../app/screens';
 import { Session } from '../../app/session';
 import { TabSelection, type TabName } from '../../app/tab-selection';
+import { TextPrompt } from '../../app/text-prompt/text-prompt';
 import { TAB_BAR_ID, Ui } from '../../app/ui';
 import { AuthServiceProvider } from '../../providers/auth-service';
 import { rowsOf } from '../../providers/outcome';
@@ -21,7 +22,7 @@ export const OFFLINE_MESSAGE = 'กรุณาเปิดใช้งานอ
   selector: 'page-tabs',
   templateUrl: 'tabs.html',
   styleUrl: 'tabs.scss',
-  imports: [AppTabs, IonTab, IonNav, IonTabBar, IonTabButton, AppIcon, IonLabel, IonBadge],
+  imports: [AppTabs, IonTab, IonNav, IonTabBar, IonTabButton, AppIcon, IonLabel, IonBadge, TextPrompt],
 })
 export class TabsPage {
   tab1Root?: Type<unknown>;

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 
 import { Fakes } from '../../testing/fakes';
 import { ListjoinPage } from '../listjoin/listjoin';
-import { NO_INTERNET, TOAST_MS, WaysPage, isHighlighted } from './ways';
+import { WaysPage, isHighlighted } from './ways';
 
 describe('WaysPage', () => {
   let fakes: Fakes;
@@ -33,7 +33,7 @@ describe('WaysPage', () => {
 
   it.each([
     ['refused', () => fakes.server.answer({ userData: null }), []],
-    ['failed', () => fakes.server.fail(), [{ message: NO_INTERNET, durationMs: TOAST_MS }]],
+    ['failed', () => fakes.server.fail(), [{ message: 'กรุณาเปิดใช้งานอินเตอร์เน็ตด้วยค่ะ', durationMs: 2000 }]],
   ])('keeps the list empty when %s', async (_, reply, toasts) => {
     const page = fakes.create(WaysPage, { user_id: 5 });
     await reply();

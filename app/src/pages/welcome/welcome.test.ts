@@ -3,7 +3,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Fakes, flush } from '../../testing/fakes';
 import { RegistionPage } from '../registion/registion';
 import { TabsPage } from '../tabs/tabs';
-import { FACEBOOK_PROFILE_PATH, MESSAGES, WelcomePage } from './welcome';
+import { FACEBOOK_PROFILE_PATH, WelcomePage } from './welcome';
+
+const MESSAGES = {
+  emptyForm: 'กรุณากรอกอีเมล์เเละรหัสผ่าน',
+  refused: 'กรุณาตรวจสอบอีเมล์เเละรหัสผ่านให้ถูกต้อง',
+  offline: 'กรุณาเปิดใช้งานอินเตอร์เน็ตด้วยค่ะ',
+  facebookRefused: 'เกิดข้อผิดพลาดในการเข้าใช้งานเฟสบุ๊คค่ะ',
+  suspended: 'บัญชีนี้ถูกระงับการใช้งาน กรุณาติดต่อผู้ดูแลระบบค่ะ',
+};
 
 const GRAPH_PROFILE = {
   id: 'fb-1',
@@ -87,8 +95,18 @@ describe('WelcomePage', () => {
 
     it.each([
       ['refused', () => fakes.server.answer({ error: 'wrong password' }, 'login'), MESSAGES.refused],
+      [
+        'refused for a suspended account',
+        () => fakes.server.answer({ error: 'account suspended' }, 'login'),
+        MESSAGES.suspended,
+      ],
       ['failed', () => fakes.server.fail('login'), MESSAGES.offline],
       ['accepted without a user', () => fakes.server.answer({ userData: [] }, 'login'), MESSAGES.offline],
+      [
+        'held back after too many failures',
+        () => fakes.server.throttle(840, 'login'),
+        'มีการลองหลายครั้งเกินไป กรุณารอ 14 นาทีแล้วลองใหม่อีกครั้งค่ะ',
+      ],
     ])('when %s, closes the overlay before its toast and keeps the form', async (_, reply, message) => {
       page.userData = { username: 'a@example.com', password: 'wrong!' };
       page.login();
@@ -152,6 +170,11 @@ describe('WelcomePage', () => {
 
     it.each([
       ['refused', () => fakes.server.answer({ error: 'no' }, 'Facklogin'), MESSAGES.facebookRefused],
+      [
+        'refused for a suspended account',
+        () => fakes.server.answer({ error: 'account suspended' }, 'Facklogin'),
+        MESSAGES.suspended,
+      ],
       ['failed', () => fakes.server.fail('Facklogin'), MESSAGES.offline],
     ])('when %s, shows its toast and stays', async (_, reply, message) => {
       await facebookAnswers(GRAPH_PROFILE);

@@ -7,15 +7,22 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonNav } from '@ionic/angular/ion-nav';
-import type { FacebookLoginRecord, Id, LoginRecord } from '@zivra/protocol';
+import {
+  ACCOUNT_SUSPENDED,
+  TEXT_LIMITS,
+  type FacebookLoginRecord,
+  type Id,
+  type LoginRecord,
+} from '@zivra/protocol';
 
 import { RootNav } from '../../app/root-nav';
 import { screens } from '../../app/screens';
 import { Session } from '../../app/session';
 import { Ui, type Overlay } from '../../app/ui';
 import { FacebookService } from '../../platform/facebook';
-import { AuthServiceProvider } from '../../providers/auth-service';
-import type { Outcome } from '../../providers/outcome';
+import { API_URL, AuthServiceProvider } from '../../providers/auth-service';
+import { failureMessage, type Outcome } from '../../providers/outcome';
+import { PRIVACY_PATH, serverPageUrl } from '../../providers/server-pages';
 import { LOADING_MESSAGE, OVERLAY_CLOSE_DELAY_MS, ROOT_SWITCH_DELAY_MS, firstUserId } from './sign-in';
 
 export const TOAST_DURATION_MS = 2000;
@@ -29,7 +36,13 @@ export const MESSAGES = {
   refused: 'กรุณาตรวจสอบอีเมล์เเละรหัสผ่านให้ถูกต้อง',
   offline: 'กรุณาเปิดใช้งานอินเตอร์เน็ตด้วยค่ะ',
   facebookRefused: 'เกิดข้อผิดพลาดในการเข้าใช้งานเฟสบุ๊คค่ะ',
+  suspended: 'บัญชีนี้ถูกระงับการใช้งาน กรุณาติดต่อผู้ดูแลระบบค่ะ',
 } as const;
+
+/** The toast of a refused sign-in: the account's suspension, or the screen's own refusal text. */
+export function refusalMessage(outcome: Outcome, refused: string): string {
+  return outcome.kind === 'refused' && outcome.reason === ACCOUNT_SUSPENDED ? MESSAGES.suspended : refused;
+}
 
 function objectOrUndefined(value: unknown): Record<string, unknown> | undefined {
   return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : undefined;
@@ -70,6 +83,10 @@ export class WelcomePage {
   userFacebook?: FacebookLoginRecord;
   LoginID?: Id;
   loading?: Overlay;
+  /** The server's length limits, carried by the inputs. */
+  readonly limits = TEXT_LIMITS;
+  /** The server's privacy policy, opened outside the app. */
+  readonly privacyUrl = serverPageUrl(inject(API_URL), PRIVACY_PATH);
 
   private readonly nav = inject(IonNav);
   private readonly rootNav = inject(RootNav);
@@ -98,7 +115,11 @@ export class WelcomePage {
         return;
       }
       loading.dismiss();
-      this.presentToast(outcome.kind === 'refused' ? MESSAGES.refused : MESSAGES.offline);
+      this.presentToast(
+        outcome.kind === 'refused'
+          ? refusalMessage(outcome, MESSAGES.refused)
+          : failureMessage(outcome, MESSAGES.offline),
+      );
     });
   }
 
@@ -146,7 +167,9 @@ export class WelcomePage {
       this.openTabs(screens.TabsPage());
       return;
     }
-    this.presentToast(outcome.kind === 'refused' ? MESSAGES.facebookRefused : MESSAGES.offline);
+    this.presentToast(
+      outcome.kind === 'refused' ? refusalMessage(outcome, MESSAGES.facebookRefused) : MESSAGES.offline,
+    );
   }
 
   private openTabs(tabs: Promise<Type<unknown>>): void {
