@@ -31,8 +31,22 @@ const SCAM = 'โอนเงินมัดจำมาก่อนนะ ไ�
 
 const shown = (page: Page, tag: string): Locator => page.locator(`${tag}:not(.ion-page-hidden)`).last();
 
-/** Waits until nothing moves and no toast is left, so that a check sees the screen as it stays. */
+/**
+ * Waits until every stack shows one screen alone (a screen being opened is checked at its end, not
+ * while it fades in over the one it covers), nothing moves and no toast is left.
+ */
 async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    Array.from(document.querySelectorAll('ion-nav, ion-router-outlet')).every(
+      (stack) =>
+        Array.from(stack.children).filter(
+          (el) =>
+            el.classList.contains('ion-page') &&
+            !el.classList.contains('ion-page-hidden') &&
+            !el.classList.contains('ion-page-invisible'),
+        ).length <= 1 && stack.querySelector(':scope > .ion-page-invisible') === null,
+    ),
+  );
   await expect.poll(() => page.locator('ion-toast').count(), { timeout: 10_000 }).toBe(0);
   await expect
     .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length))

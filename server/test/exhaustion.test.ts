@@ -379,7 +379,9 @@ describe('one client against everyone else', () => {
         uploadMemoryPeakMiB: Math.round(peak),
         heldUploadStatuses: JSON.stringify(counts),
       });
-      expect(peak).toBeLessThan(400);
+      // The growth, not the size: the attacks before leave the heap at whatever size its last
+      // collection found. Held in memory, the uploads alone would add 300 MB or more.
+      expect(peak - before).toBeLessThan(100);
     },
     ATTACK_TIMEOUT_MS,
   );
