@@ -2,7 +2,9 @@ import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import { createServer } from 'node:http';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { listenForChanges, sqliteChangeFeed } from './db/changes';
+import { type Checkpointer, startCheckpointer } from './db/checkpoints';
 import { claimSqliteFile, type Db, openDatabase } from './db/database';
 import { DEMO_PASSWORD, seedDemoData } from './demo-data';
 import { apiRoutes, newActionCounts } from './http/api';
@@ -90,11 +92,31 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     releaseFile();
     throw error;
   }
+  let checkpointer: Checkpointer | undefined;
   app.addHook('onClose', async () => {
     guard?.close();
+    await checkpointer?.stop();
     await db.close();
     releaseFile();
   });
+  if (settings.database.kind === 'sqlite' && settings.database.file !== ':memory:') {
+    const kysely = db.kysely;
+    // Commits no longer checkpoint; a thread of the process's own does, without stalling them.
+    await sql`pragma wal_autocheckpoint = 0`.execute(kysely);
+    checkpointer = startCheckpointer({
+      file: settings.database.file,
+      onError: (message) =>
+        app.log.warn({ reason: message }, 'A SQLite checkpoint failed; the next one tries again'),
+      onEnded: (error) => {
+        app.log.error({ err: error }, 'The SQLite checkpointing thread ended; commits checkpoint again');
+        sql`pragma wal_autocheckpoint = 1000`
+          .execute(kysely)
+          .catch((failure: unknown) =>
+            app.log.error({ err: failure }, 'Could not turn checkpoints on commit back on'),
+          );
+      },
+    });
+  }
   try {
     const changes =
       settings.database.kind === 'postgres'

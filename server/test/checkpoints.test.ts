@@ -1,0 +1,88 @@
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import BetterSqlite3 from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type Checkpointer, startCheckpointer } from '../src/db/checkpoints';
+
+const INTERVAL_MS = 20;
+const folders: string[] = [];
+const stops: Checkpointer[] = [];
+
+/** A database in WAL mode whose commits never checkpoint, as the server opens it. */
+function serverConnection(): { file: string; db: BetterSqlite3.Database } {
+  const folder = mkdtempSync(join(tmpdir(), 'zivra-checkpoints-'));
+  folders.push(folder);
+  const file = join(folder, 'db.sqlite');
+  const db = new BetterSqlite3(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('wal_autocheckpoint = 0');
+  db.exec('create table notes (id integer primary key, body text not null)');
+  return { file, db };
+}
+
+function checkpointer(file: string, errors: string[] = []): Checkpointer {
+  const started = startCheckpointer({
+    file,
+    intervalMs: INTERVAL_MS,
+    onError: (message) => errors.push(message),
+    onEnded: (error) => errors.push(`ended: ${String(error)}`),
+  });
+  stops.push(started);
+  return started;
+}
+
+/** Commits one at a time, as requests do, pausing now and then; the log's size at the end. */
+async function writeAndMeasure(file: string, db: BetterSqlite3.Database): Promise<number> {
+  const insert = db.prepare('insert into notes (body) values (?)');
+  for (let round = 0; round < 10; round += 1) {
+    for (let i = 0; i < 100; i += 1) insert.run('x'.repeat(3000));
+    await sleep(INTERVAL_MS * 4);
+  }
+  return statSync(`${file}-wal`).size;
+}
+
+afterEach(async () => {
+  await Promise.all(stops.splice(0).map((stop) => stop.stop()));
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+describe('checkpoints from a thread of their own', () => {
+  it('keep the log from growing while commits never checkpoint', async () => {
+    const unattended = serverConnection();
+    const unattendedLog = await writeAndMeasure(unattended.file, unattended.db);
+    const attended = serverConnection();
+    const errors: string[] = [];
+    checkpointer(attended.file, errors);
+    const attendedLog = await writeAndMeasure(attended.file, attended.db);
+    expect(attendedLog).toBeLessThan(unattendedLog / 4);
+    expect(errors).toEqual([]);
+    // Everything written is in the database, through either connection.
+    const reader = new BetterSqlite3(attended.file, { readonly: true });
+    expect(reader.prepare('select count(*) as n from notes').get()).toEqual({ n: 1000 });
+    reader.close();
+    unattended.db.close();
+    attended.db.close();
+  });
+
+  it('do not look like another connection’s commit to the server’s connection', async () => {
+    const { file, db } = serverConnection();
+    checkpointer(file);
+    db.prepare('insert into notes (body) values (?)').run('written by the server');
+    const before = db.pragma('data_version', { simple: true });
+    await sleep(INTERVAL_MS * 5);
+    expect(db.pragma('data_version', { simple: true })).toBe(before);
+    db.close();
+  });
+
+  it('stop when asked, leaving the database whole', async () => {
+    const { file, db } = serverConnection();
+    const started = checkpointer(file);
+    db.prepare('insert into notes (body) values (?)').run('kept');
+    await started.stop();
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    db.close();
+  });
+});
