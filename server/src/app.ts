@@ -133,6 +133,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
           );
     app.addHook('onClose', () => changes.close());
     const services = createServices(settings, db, app.log, changes);
+    app.addHook('onClose', () => services.passwords.close());
     await services.pictures.installDefault();
     await services.trips.prepare();
     if (settings.demo) {

@@ -16,6 +16,8 @@ export interface PasswordHashSettings {
   concurrency: number;
   /** How many of one address's hashes may wait; more are told to come back later. */
   queuePerAddress: number;
+  /** The hashing threads' nice value: above 0 they yield a busy core to other requests. */
+  nice: number;
 }
 
 /** What one client may hold of the server, and for how long. */
@@ -294,6 +296,7 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     passes: integer(env, problems, 'PASSWORD_HASH_PASSES', 2, 1, 100),
     concurrency: integer(env, problems, 'PASSWORD_HASH_CONCURRENCY', 2, 1, 64),
     queuePerAddress: integer(env, problems, 'PASSWORD_HASH_QUEUE_PER_ADDRESS', 8, 1, 256),
+    nice: integer(env, problems, 'PASSWORD_HASH_NICE', 10, 0, 19),
   };
   const sessionDays = integer(env, problems, 'SESSION_DAYS', 30, 1, 3650);
   const sameSite = text(env, 'COOKIE_SAMESITE')?.toLowerCase() ?? 'lax';

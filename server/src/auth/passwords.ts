@@ -1,7 +1,8 @@
-import { type Algorithm, hash, verify } from '@node-rs/argon2';
+import type { Algorithm } from '@node-rs/argon2';
 import { TEXT_LIMITS } from '@zivra/protocol';
 import type { PasswordHashSettings } from '../settings';
 import { createFairLimiter } from '../lib/limiter';
+import { createHashThreads } from './hash-threads';
 
 /** `Algorithm.Argon2id`; the enum itself is not importable under isolated modules. */
 const ARGON2ID = 2 as Algorithm;
@@ -16,12 +17,15 @@ export const SERVER_CLIENT = 'server';
 const MAX_QUEUED = 256;
 
 /**
- * Argon2id hashing behind a small queue: each hash takes tens of milliseconds on
- * libuv's thread pool, so a flood of sign-ins must not take every thread. Clients (an
- * address, as the sign-in throttle counts it) take turns, so that a flood of sign-ins or
- * registrations from one address never turns away another's.
+ * Argon2id hashing behind a small queue: each hash takes tens of milliseconds on a thread
+ * of lower priority, so a flood of sign-ins takes neither every thread nor the core from
+ * signed-in users. Clients (an address, as the sign-in throttle counts it) take turns, so
+ * that a flood of sign-ins or registrations from one address never turns away another's.
  */
-export function createPasswordHasher(settings: PasswordHashSettings) {
+export function createPasswordHasher(
+  settings: PasswordHashSettings,
+  onWarning: (message: string) => void = () => undefined,
+) {
   const options = {
     algorithm: ARGON2ID,
     memoryCost: settings.memoryKib,
@@ -30,10 +34,14 @@ export function createPasswordHasher(settings: PasswordHashSettings) {
   };
   const limiter = createFairLimiter(settings.concurrency, settings.queuePerAddress, MAX_QUEUED);
   const parameters = `m=${settings.memoryKib},t=${settings.passes},p=1`;
+  const threads = createHashThreads({
+    nice: settings.nice,
+    onWarning: (message) => onWarning(`password hashing keeps the process's priority: ${message}`),
+  });
   let dummyHash: Promise<string> | undefined;
 
   function hashPassword(password: string, client = SERVER_CLIENT): Promise<string> {
-    return limiter.run(client, () => hash(password, options));
+    return limiter.run(client, async () => String(await threads.run({ kind: 'hash', password, options })));
   }
 
   /** A hash to check against when there is none; made once, again if making it failed. */
@@ -52,7 +60,10 @@ export function createPasswordHasher(settings: PasswordHashSettings) {
   ): Promise<boolean> {
     // An account without a password (or no account at all) costs the same work.
     const target = stored ?? (await dummy());
-    const matches = await limiter.run(client, () => verify(target, password));
+    const matches = await limiter.run(
+      client,
+      async () => (await threads.run({ kind: 'verify', hashed: target, password })) === true,
+    );
     return stored !== null && matches;
   }
 
@@ -61,7 +72,7 @@ export function createPasswordHasher(settings: PasswordHashSettings) {
     return !stored.startsWith('$argon2id$') || !stored.includes(`$${parameters}$`);
   }
 
-  return { hashPassword, verifyPassword, needsRehash };
+  return { hashPassword, verifyPassword, needsRehash, close: () => threads.close() };
 }
 
 export type PasswordHasher = ReturnType<typeof createPasswordHasher>;

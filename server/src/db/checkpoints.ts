@@ -51,7 +51,12 @@ export function startCheckpointer({
   onEnded,
 }: CheckpointerOptions): Checkpointer {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-  const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { driver, file, intervalMs } });
+  const worker = new Worker(CHECKPOINTER, {
+    eval: true,
+    // The script is CommonJS whatever flags the process was started with.
+    execArgv: [],
+    workerData: { driver, file, intervalMs },
+  });
   let stopping = false;
   let failure: Error | undefined;
   worker.on('message', (message: string) => onError(message));

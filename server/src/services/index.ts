@@ -67,7 +67,7 @@ export function createServices(
     separations: createSeparations(db, changes),
     chat,
     sessions,
-    passwords: createPasswordHasher(settings.passwordHash),
+    passwords: createPasswordHasher(settings.passwordHash, (message) => log.warn(message)),
     loginFailures: createSignInThrottle(
       db,
       settings.loginFailureLimit,
