@@ -473,10 +473,12 @@ async function screens(
   run.add(
     figure(
       'open chat screens held: 4 processes / 1 on PostgreSQL',
-      heldFour.median / heldOne.median,
+      // One process holding not even the first step leaves no ratio to judge: a miss, not infinity.
+      heldOne.median === 0 ? Number.NaN : heldFour.median / heldOne.median,
       '×',
       target,
-      `${heldFour.median} vs ${heldOne.median} screens, medians of ${CLIMBS} climbs each, taking turns; ` +
+      (heldOne.median === 0 ? `not measured: one process held fewer than ${FULL_STEPS[0]} screens; ` : '') +
+        `${heldFour.median} vs ${heldOne.median} screens, medians of ${CLIMBS} climbs each, taking turns; ` +
         `four processes' steps ${steps4.join(', ')}; each step held at p99 < ${P99_LIMIT_MS} ms with no error`,
     ),
   );
