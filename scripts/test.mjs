@@ -45,6 +45,8 @@ function ensureSystemPackages() {
 
 const totals = { passed: 0, failed: 0, skipped: 0 };
 const failures = [];
+/** Each failed test's name and the start of its message, repeated at the end where a short log still shows them. */
+const failedTests = [];
 
 /** Runs one vitest suite and adds its counts; a suite that crashes counts as one failure. */
 function vitestSuite(name, workspace, extraArgs = []) {
@@ -64,6 +66,15 @@ function vitestSuite(name, workspace, extraArgs = []) {
     return;
   }
   const result = JSON.parse(readFileSync(report, 'utf8'));
+  for (const file of result.testResults ?? []) {
+    if (file.status === 'failed' && (file.assertionResults ?? []).every((test) => test.status !== 'failed'))
+      failedTests.push(`${name}: ${path.relative(root, file.name)}: ${firstLines(file.message ?? '')}`);
+    for (const test of file.assertionResults ?? []) {
+      if (test.status !== 'failed') continue;
+      const message = firstLines((test.failureMessages ?? []).join('\n'));
+      failedTests.push(`${name}: ${path.relative(root, file.name)} > ${test.fullName}: ${message}`);
+    }
+  }
   totals.passed += result.numPassedTests;
   totals.failed += result.numFailedTests;
   totals.skipped += result.numPendingTests + result.numTodoTests;
@@ -73,6 +84,10 @@ function vitestSuite(name, workspace, extraArgs = []) {
   } else if (result.numFailedTests > 0) {
     failures.push(`${name} (${result.numFailedTests} failed)`);
   }
+}
+
+function firstLines(text) {
+  return text.split('\n').slice(0, 6).join('\n    ').slice(0, 1200);
 }
 
 function step(name, command, args, options) {
@@ -98,6 +113,7 @@ if (existsSync(path.join(root, 'bench/package.json'))) {
 }
 
 console.log('');
+for (const test of failedTests) console.log(`FAILED ${test}`);
 if (failures.length) console.log(`Failed: ${failures.join('; ')}`);
 console.log(
   `${totals.passed} passed, ${totals.failed} failed${totals.skipped ? `, ${totals.skipped} skipped` : ''}`,

@@ -336,7 +336,7 @@ async function main(): Promise<void> {
       }
       if (wants('capacity'))
         sqliteScreens = await part(run, 'open chat screens', () => capacity(run, server, scale));
-      if (only === null) await part(run, 'uploads after the loads', () => uploads(run, server, false));
+      if (wants('uploads')) await part(run, 'uploads after the loads', () => uploads(run, server, false));
     });
   }
   if (!short && wants('paths')) await part(run, 'nearby rate profile', () => explainNearbyRate(run, data));

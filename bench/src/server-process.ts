@@ -31,6 +31,8 @@ export interface RunningServer {
   pid: number;
   /** Resident memory now, MiB. */
   rssMiB(): number;
+  /** Of the resident memory now, the part mapped from files (the database's pages), MiB. */
+  fileRssMiB(): number;
   /** The most resident memory since the last `resetPeak`, MiB. */
   peakRssMiB(): number;
   resetPeak(): void;
@@ -130,6 +132,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     barePort: Number(address[4] ?? 0),
     pid,
     rssMiB: () => statusField(pid, 'VmRSS'),
+    fileRssMiB: () => statusField(pid, 'RssFile'),
     peakRssMiB: () => statusField(pid, 'VmHWM'),
     resetPeak() {
       // Writing 5 to clear_refs resets the peak resident size (VmHWM) to the current one.

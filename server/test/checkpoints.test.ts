@@ -56,6 +56,8 @@ describe('checkpoints from a thread of their own', () => {
     const attended = serverConnection();
     const errors: string[] = [];
     checkpointer(attended.file, errors);
+    // A thread takes a while to start on a busy machine; the writes measure it running.
+    await sleep(250);
     const attendedLog = await writeAndMeasure(attended.file, attended.db);
     expect(attendedLog).toBeLessThan(unattendedLog / 4);
     expect(errors).toEqual([]);

@@ -21,7 +21,20 @@ function niceOf(statFile: string): number {
 
 /** The nice value of each thread of this process, as Linux reports it. */
 function niceValues(): number[] {
-  return readdirSync('/proc/self/task').map((thread) => niceOf(`/proc/self/task/${thread}/stat`));
+  const values: number[] = [];
+  for (const thread of readdirSync('/proc/self/task')) {
+    try {
+      values.push(niceOf(`/proc/self/task/${thread}/stat`));
+    } catch (error) {
+      // A thread that ended between the listing and the read has no nice value to count.
+      if (
+        (error as NodeJS.ErrnoException).code !== 'ENOENT' &&
+        (error as NodeJS.ErrnoException).code !== 'ESRCH'
+      )
+        throw error;
+    }
+  }
+  return values;
 }
 
 afterEach(async () => {

@@ -92,6 +92,7 @@ export async function uploads(run: Run, server: RunningServer, fresh: boolean): 
     }
 
     const before = server.rssMiB();
+    const mappedBefore = server.fileRssMiB();
     server.resetPeak();
     const started = performance.now();
     await Promise.all(
@@ -104,7 +105,8 @@ export async function uploads(run: Run, server: RunningServer, fresh: boolean): 
         server.peakRssMiB(),
         'MB',
         fresh ? null : { op: '<=', value: 512 },
-        `resident ${formatNumber(before)} MB before; all done in ${formatNumber(seconds)} s`,
+        `resident ${formatNumber(before)} MB before (${formatNumber(mappedBefore)} MB of it mapped from files); ` +
+          `all done in ${formatNumber(seconds)} s`,
       ),
     );
   } catch (error) {
