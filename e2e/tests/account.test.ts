@@ -88,9 +88,7 @@ async function fillRegistration(
   user: { name: string; email: string; password: string; phone: string },
 ) {
   await input(page, 'page-registion', 'ชื่อ-นามสกุล').fill(user.name);
-  await page.locator('page-registion ion-select').click();
-  await page.locator('ion-popover ion-radio').filter({ hasText: 'หญิง' }).click();
-  await page.locator('ion-popover').waitFor({ state: 'detached' });
+  await page.locator('page-registion select.sex').selectOption('หญิง');
   await page.locator('page-registion ion-item.birthday').click();
   const picker = page.locator('ion-modal.birthday-picker ion-picker');
   await picker.waitFor();

@@ -161,9 +161,7 @@ async function register(phone: Phone, screens?: { seen: Set<Screen> }): Promise<
   await page.locator('page-welcome ion-button.register').click();
   await form.waitFor();
   await field('ชื่อ-นามสกุล').fill(person.name);
-  await form.locator('ion-select').click();
-  await page.locator('ion-popover ion-radio').filter({ hasText: person.sex }).click();
-  await page.locator('ion-popover').waitFor({ state: 'detached' });
+  await form.locator('select.sex').selectOption(person.sex);
   await form.locator('ion-item.birthday').click();
   const picker = page.locator('ion-modal.birthday-picker ion-picker');
   await picker.waitFor();

@@ -225,11 +225,7 @@ describe('the profile', () => {
     expect(await field('อีเมล์').inputValue()).toBe('somchai.edit@example.com');
     expect(await field('อีเมล์').getAttribute('readonly')).not.toBeNull();
     expect(await form.locator('ion-item.birthday').innerText()).toContain('20/05/1990');
-    expect(
-      await form
-        .locator('ion-select')
-        .evaluate((select) => (select as HTMLElement & { value: unknown }).value),
-    ).toBe('ชาย');
+    expect(await form.locator('select.sex').inputValue()).toBe('ชาย');
     // The profile screen below is hidden once the edit screen has come in.
     await expect
       .poll(() => page.locator('ion-tab[tab="profile"] page-myprofile.ion-page-hidden').count())

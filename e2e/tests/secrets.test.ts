@@ -84,9 +84,7 @@ describe('secrets in the server’s log', () => {
     const form = page.locator('page-registion');
     const field = (name: string) => form.locator(`input[aria-label="${name}"]`);
     await field('ชื่อ-นามสกุล').fill(PERSON.name);
-    await form.locator('ion-select').click();
-    await page.locator('ion-popover ion-radio').filter({ hasText: 'หญิง' }).click();
-    await page.locator('ion-popover').waitFor({ state: 'detached' });
+    await form.locator('select.sex').selectOption('หญิง');
     await field('อีเมล์').fill(PERSON.email);
     await field('รหัสผ่าน (อย่างน้อย 6 ตัวอักษร)').fill(PERSON.password);
     await field('ยืนยันรหัสผ่าน').fill(PERSON.password);

@@ -8,8 +8,6 @@ import {
   IonInput,
   IonItem,
   IonList,
-  IonSelect,
-  IonSelectOption,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
@@ -70,8 +68,6 @@ export const SEX_PLACEHOLDER = `${' '.repeat(8)}เลือกเพศ${' '.re
     IonItem,
     AppIcon,
     IonInput,
-    IonSelect,
-    IonSelectOption,
     BirthdayPicker,
     IonButton,
   ],
