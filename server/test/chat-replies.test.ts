@@ -98,6 +98,16 @@ describe('chat replies', () => {
     expect(reads).toEqual([CHAT_HISTORY, 1, 1, CHAT_HISTORY]);
   });
 
+  it('are kept in memory of their own, not in the compressor’s larger chunk', async () => {
+    const { repository } = memoryMessages();
+    const chat = createChatService(companions, repository);
+    await chat.send(1, 1, 'สวัสดี');
+    await chat.reply(1);
+    const kept = chat.keptReply(1);
+    expect(kept && unzipped(kept)).toBe('{"Chats":[{"send_id":1,"massage":"สวัสดี"}]}');
+    expect(kept?.buffer.byteLength).toBe(kept?.length);
+  });
+
   it('always equal the latest messages that fit, over any run of messages and fetches', async () => {
     const step = fc.oneof(
       fc.record({ send: fc.string({ unit: 'binary', maxLength: 40 }) }),

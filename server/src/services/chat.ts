@@ -5,6 +5,7 @@ import { Invalidations } from '../lib/invalidations';
 import { LruCache } from '../lib/lru';
 import type { CompanionRepository } from '../repositories/companions';
 import type { MessageRepository, StoredMessage } from '../repositories/messages';
+import { ownBytes } from '../lib/own-bytes';
 
 export const CHAT_HISTORY = 500;
 /** A reply holds the latest messages whose JSON fits in this many bytes; the app shows the latest anyway. */
@@ -73,7 +74,8 @@ function extend(kept: History | undefined, added: StoredMessage[]): History {
   const keptStart =
     kept !== undefined && from < kept.starts.length ? (kept.starts[from] ?? keptEnd) : keptEnd;
   const keptBytes = keptEnd - keptStart;
-  const json = Buffer.allocUnsafe(
+  // Kept in the history: memory of its own (see `ownBytes`).
+  const json = Buffer.allocUnsafeSlow(
     REPLY_HEAD.length + keptBytes + (keptBytes > 0 ? separator : 0) + freshBytes + REPLY_TAIL.length,
   );
   let at = REPLY_HEAD.copy(json, 0);
@@ -231,7 +233,8 @@ export function createChatService(
       reads.set(conversationId, pending);
       try {
         const text = await pending;
-        if (feed.live && written.unchanged(conversationId, since)) replies.set(conversationId, text);
+        if (feed.live && written.unchanged(conversationId, since))
+          replies.set(conversationId, ownBytes(text));
         return text;
       } finally {
         if (reads.get(conversationId) === pending) reads.delete(conversationId);
