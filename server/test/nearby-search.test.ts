@@ -182,13 +182,4 @@ describe.each(backends)('nearby search on %s', (backend) => {
       ).toEqual(shown);
     }
   });
-
-  it('keeps the pieces of its replies in memory of their own, not in shared slabs', async () => {
-    const query = { userId: 2, lat: 17, lng: 103, radiusKm: 5, since: now, limit: 10 };
-    await trips.nearbyReplyRows(query);
-    const rows = await trips.nearbyReplyRows(query);
-    const pieces = rows.flatMap((row) => ('pieces' in row ? [row.pieces.trip, row.pieces.poster] : []));
-    expect(pieces.length).toBeGreaterThan(0);
-    for (const piece of pieces) expect(piece.buffer.byteLength).toBe(piece.length);
-  });
 });

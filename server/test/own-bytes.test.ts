@@ -1,6 +1,6 @@
 import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { ownBytes, ownText } from '../src/lib/own-bytes';
+import { ownBytes } from '../src/lib/own-bytes';
 
 const ownsItsMemory = (bytes: Buffer) => bytes.byteOffset === 0 && bytes.buffer.byteLength === bytes.length;
 
@@ -20,11 +20,5 @@ describe('own bytes', () => {
   it('hands back a buffer that already owns its memory', () => {
     const bytes = Buffer.allocUnsafeSlow(3).fill(7);
     expect(ownBytes(bytes)).toBe(bytes);
-  });
-
-  it.each(['', 'ascii', 'ไปเชียงใหม่ 🚌', '"quoted" \\ text'])('writes %j in UTF-8 of its own', (text) => {
-    const own = ownText(text);
-    expect(ownsItsMemory(own)).toBe(true);
-    expect(own.toString('utf8')).toBe(text);
   });
 });

@@ -10,10 +10,3 @@ export function ownBytes(bytes: Buffer): Buffer {
   bytes.copy(own);
   return own;
 }
-
-/** `text` in UTF-8, in memory of its own (see `ownBytes`). */
-export function ownText(text: string): Buffer {
-  const own = Buffer.allocUnsafeSlow(Buffer.byteLength(text, 'utf8'));
-  own.write(text, 0, 'utf8');
-  return own;
-}

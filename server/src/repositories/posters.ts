@@ -3,7 +3,6 @@ import { type ChangeFeed, localChangeFeed } from '../db/changes';
 import type { Db } from '../db/database';
 import { IdTable } from '../lib/id-table';
 import { Invalidations } from '../lib/invalidations';
-import { ownText } from '../lib/own-bytes';
 
 /** What trip lists show of the person who posted a trip. */
 export interface Poster {
@@ -177,9 +176,10 @@ export function createPosterCache({ kysely, kind }: Db, feed: ChangeFeed = local
       if (slot === undefined || (until[slot] ?? 0) <= now) return undefined;
       let text = rowBytes[slot];
       if (text === undefined) {
-        text = ownText(
+        text = Buffer.from(
           `"user_id":${id},"name":${JSON.stringify(names[slot] ?? '')},` +
             `"profile":${JSON.stringify(profiles[slot] ?? null)},"facebook":${JSON.stringify(facebooks[slot] ?? null)}`,
+          'utf8',
         );
         rowBytes[slot] = text;
       }

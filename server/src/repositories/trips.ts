@@ -7,7 +7,6 @@ import { boundingBoxes, type Box, coarsePosition, haversineKm } from './geo';
 import { LONG_PAST_MS, NearbyIndex, type NearTrip } from './nearby-index';
 import { createPosterCache, type PosterCache } from './posters';
 import { notBlocked, type PosterFilter } from './separations';
-import { ownText } from '../lib/own-bytes';
 
 export interface TripRecord {
   id: number;
@@ -244,7 +243,7 @@ export function createTripRepository(db: Db, posters: PosterCache = createPoster
     if (json === undefined) {
       const texts = summaryFields.texts[slot];
       if (texts === undefined || texts === '') return undefined;
-      json = ownText(`{"id_way":${id},${texts.slice(3)},"distance":`);
+      json = Buffer.from(`{"id_way":${id},${texts.slice(3)},"distance":`, 'utf8');
       summaryFields.json[slot] = json;
     }
     return json;
