@@ -86,8 +86,14 @@ function vitestSuite(name, workspace, extraArgs = []) {
   }
 }
 
+/** The start of a failure's message, without the test runner's own stack frames. */
 function firstLines(text) {
-  return text.split('\n').slice(0, 6).join('\n    ').slice(0, 1200);
+  return text
+    .split('\n')
+    .filter((line) => !line.includes('/node_modules/'))
+    .slice(0, 6)
+    .join('\n    ')
+    .slice(0, 1200);
 }
 
 function step(name, command, args, options) {
