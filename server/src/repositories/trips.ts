@@ -326,10 +326,14 @@ export function createTripRepository(db: Db, posters: PosterCache = createPoster
   }
 
   /**
-   * The nearest `limit` qualifying trips within `radiusKm` of the centre, or null when
-   * fewer than `limit` lie that close (a wider search may still find them).
+   * The nearest `limit` qualifying trips within `radiusKm` of the centre, or, when fewer
+   * than `limit` lie that close (a wider search may still find them), how many candidates
+   * the box held.
    */
-  async function nearestWithin(query: NearbyQuery, radiusKm: number): Promise<PostedTripRow[] | null> {
+  async function nearestWithin(
+    query: NearbyQuery,
+    radiusKm: number,
+  ): Promise<{ rows: PostedTripRow[] } | { candidates: number }> {
     const found = await candidates(query, radiusKm);
     latestDensity = found.length / boxAreaKm2(radiusKm);
     densities.set(densityCell(query), latestDensity);
@@ -357,8 +361,18 @@ export function createTripRepository(db: Db, posters: PosterCache = createPoster
     const within = rows
       .filter((row) => (row.distance ?? Infinity) <= radiusKm)
       .sort((a, b) => (a.distance ?? 0) - (b.distance ?? 0) || a.id - b.id);
-    if (within.length < query.limit && radiusKm < query.radiusKm) return null;
-    return within.slice(0, query.limit);
+    if (within.length < query.limit && radiusKm < query.radiusKm) return { candidates: found.length };
+    return { rows: within.slice(0, query.limit) };
+  }
+
+  /**
+   * The next circle after one that held too few: at least twice as wide, and as wide as the
+   * density that this one met asks for, so that a sparse place costs one more round, not several.
+   */
+  function widerRadius(query: NearbyQuery, radiusKm: number, candidatesMet: number): number {
+    const density = Math.max(candidatesMet, 1) / boxAreaKm2(radiusKm);
+    const wanted = Math.sqrt((NEARBY_SLACK * query.limit) / (Math.PI * density));
+    return Math.min(query.radiusKm, Math.max(radiusKm * 2, wanted));
   }
 
   /**
@@ -376,9 +390,9 @@ export function createTripRepository(db: Db, posters: PosterCache = createPoster
     }
     let radius = firstRadius(query);
     for (;;) {
-      const rows = await nearestWithin(query, radius);
-      if (rows !== null) return rows.map((row) => ({ ...row, distance: roundKm(row.distance ?? 0) }));
-      radius = Math.min(query.radiusKm, radius * 2);
+      const found = await nearestWithin(query, radius);
+      if ('rows' in found) return found.rows.map((row) => ({ ...row, distance: roundKm(row.distance ?? 0) }));
+      radius = widerRadius(query, radius, found.candidates);
     }
   }
 
