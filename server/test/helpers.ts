@@ -4,12 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Action } from '@zivra/protocol';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { type Kysely, sql } from 'kysely';
+import { type Kysely, type KyselyPlugin, sql } from 'kysely';
 import pg from 'pg';
 import { inject } from 'vitest';
 import { type BuildOptions, buildApp } from '../src/app';
 import { SESSION_COOKIE } from '../src/auth/sessions';
-import { connectDatabase } from '../src/db/database';
+import { connectDatabase, type Db } from '../src/db/database';
 import type { Database } from '../src/db/schema';
 import { loadSettings, type Settings } from '../src/settings';
 
@@ -321,6 +321,28 @@ export function validRecords(subjects: RecordSubjects): Record<SignedInAction, R
       massage: 'from Bob',
       reason: 'other',
       details: 'ข้อความหยาบคาย',
+    },
+  };
+}
+
+/** `db` with every raw statement whose SQL matches `pattern` counted. */
+export function countingStatements(
+  db: Db,
+  pattern: RegExp,
+): { db: Db; count: () => number; reset: () => void } {
+  let count = 0;
+  const counter: KyselyPlugin = {
+    transformQuery: ({ node }) => {
+      if (node.kind === 'RawNode' && node.sqlFragments.some((fragment) => pattern.test(fragment))) count += 1;
+      return node;
+    },
+    transformResult: ({ result }) => Promise.resolve(result),
+  };
+  return {
+    db: { ...db, kysely: db.kysely.withPlugin(counter) },
+    count: () => count,
+    reset: () => {
+      count = 0;
     },
   };
 }

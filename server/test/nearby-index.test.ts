@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
-import { type KyselyPlugin, type RootOperationNode, sql } from 'kysely';
+import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SQLITE_MAPPED_BYTES } from '../src/db/constants';
 import { openDatabase, type Db } from '../src/db/database';
@@ -10,6 +10,7 @@ import { haversineKm } from '../src/repositories/geo';
 import { type IndexedTrip, NearbyIndex, type NearestQuery } from '../src/repositories/nearby-index';
 import { createPosterCache } from '../src/repositories/posters';
 import { createTripRepository, type NewTrip } from '../src/repositories/trips';
+import { countingStatements } from './helpers';
 
 const HOUR = 60 * 60 * 1000;
 const NOW = Date.UTC(2026, 11, 23, 12);
@@ -188,17 +189,8 @@ describe('nearby search on SQLite with another writer', () => {
 
   /** `ours` with every statement that reads the users table counted. */
   function countingUserReads(): { db: Db; userReads: () => number } {
-    let count = 0;
-    const readsUsers = (node: RootOperationNode) =>
-      node.kind === 'RawNode' && node.sqlFragments.some((fragment) => /from users\b/.test(fragment));
-    const counter: KyselyPlugin = {
-      transformQuery: ({ node }) => {
-        if (readsUsers(node)) count += 1;
-        return node;
-      },
-      transformResult: ({ result }) => Promise.resolve(result),
-    };
-    return { db: { ...ours, kysely: ours.kysely.withPlugin(counter) }, userReads: () => count };
+    const counted = countingStatements(ours, /from users\b/);
+    return { db: counted.db, userReads: counted.count };
   }
 
   describe('posters in trip lists', () => {

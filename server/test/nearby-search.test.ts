@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../src/db/database';
 import { coarsePosition, haversineKm } from '../src/repositories/geo';
 import { createTripRepository, type TripRepository } from '../src/repositories/trips';
-import { backends, createPostgresDatabase } from './helpers';
+import { backends, countingStatements, createPostgresDatabase } from './helpers';
 
 const HOUR = 60 * 60 * 1000;
 
@@ -117,25 +117,16 @@ describe.each(backends)('nearby search on %s', (backend) => {
   it.runIf(backend === 'postgres')(
     'widens a search in a sparse place as far as what it met asks for, not by doubling alone',
     async () => {
-      let boxQueries = 0;
-      const counting = createTripRepository({
-        ...db,
-        kysely: db.kysely.withPlugin({
-          transformQuery: (args) => {
-            if (JSON.stringify(args.node).includes('lat_strip')) boxQueries += 1;
-            return args.node;
-          },
-          transformResult: (args) => Promise.resolve(args.result),
-        }),
-      });
+      const boxQueries = countingStatements(db, /lat_strip/);
+      const counting = createTripRepository(boxQueries.db);
       const search = (lat: number, lng: number) =>
         counting.nearby({ userId: 1, lat, lng, radiusKm: 50, since: now - HOUR, limit: 100 });
       // The town teaches the search its density; the sparse corner of the same area needs a far wider circle.
       await search(13.75, 100.5);
-      boxQueries = 0;
+      boxQueries.reset();
       const found = await search(13.4, 100.85);
       expect(found.map((row) => [row.id, row.distance])).toEqual(expected(13.4, 100.85, 1, 50, 100));
-      expect(boxQueries).toBeLessThanOrEqual(3);
+      expect(boxQueries.count()).toBeLessThanOrEqual(3);
     },
   );
 

@@ -3,9 +3,9 @@ import { gzip, gzipSync } from 'node:zlib';
 import { type ChangeFeed, localChangeFeed } from '../db/changes';
 import { Invalidations } from '../lib/invalidations';
 import { LruCache } from '../lib/lru';
+import { ownBytes } from '../lib/own-bytes';
 import type { CompanionRepository } from '../repositories/companions';
 import type { MessageRepository, StoredMessage } from '../repositories/messages';
-import { ownBytes } from '../lib/own-bytes';
 
 export const CHAT_HISTORY = 500;
 /** A reply holds the latest messages whose JSON fits in this many bytes; the app shows the latest anyway. */
