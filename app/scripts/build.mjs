@@ -1,13 +1,13 @@
 // The app's web build: `node scripts/build.mjs [ng build options]` (`npm run build`). Angular's build,
 // then what it leaves undone for a phone on a slow network:
-// - `index.html` preloads every module the sign-in screen needs and the fonts it shows. Angular
+// - `index.html` preloads every module the sign-in screen needs. Angular
 //   preloads ten of the entry's imports at most; the rest, the sign-in screen's own and the ones
 //   Ionic loads on start were found one round trip after another.
 // - `ngsw.json` gets the new `index.html`'s hash, which the service worker checks.
 // - every text file gets a Brotli and a gzip copy (scripts/compress.mjs).
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,8 +30,6 @@ const IONIC_ON_START = [
   'createSwipeBackGesture',
   'mdTransitionAnimation',
 ];
-/** The Sarabun faces the sign-in screen shows: its Thai and its Latin letters, regular. */
-const FIRST_SCREEN_FONTS = [/^sarabun-thai-400-normal-\w+\.woff2$/, /^sarabun-latin-400-normal-\w+\.woff2$/];
 
 function optionValue(args, long, short) {
   for (let i = 0; i < args.length; i += 1) {
@@ -91,23 +89,17 @@ export function firstScreenModules(stats) {
 }
 
 /**
- * `index.html` with a preload hint for each module and font it does not reference yet: the entry's
+ * `index.html` with a preload hint for each module it does not reference yet: the entry's
  * before the entry scripts, the rest after them at a low priority, so that they take the
  * bandwidth the splash screen's code leaves.
  */
-export function withPreloads(html, { entry, later }, fonts) {
+export function withPreloads(html, { entry, later }) {
   const referenced = (file) => new RegExp(`(src|href)="(\\./)?${file.replace(/[.]/g, '\\.')}"`).test(html);
   const links = (files, attributes) =>
     files
       .filter((file) => !referenced(file))
       .map((file) => `<link rel="modulepreload" href="${file}"${attributes}>`)
       .join('');
-  const fontLinks = fonts
-    .map(
-      (file) =>
-        `<link rel="preload" href="media/${file}" as="font" type="font/woff2" crossorigin fetchpriority="low">`,
-    )
-    .join('');
   const scripts = [...html.matchAll(/<script src="[^"]+" type="module"><\/script>/g)];
   const first = scripts.at(0);
   const last = scripts.at(-1);
@@ -118,7 +110,6 @@ export function withPreloads(html, { entry, later }, fonts) {
     links(entry, '') +
     html.slice(first.index, afterScripts) +
     links(later, ' fetchpriority="low"') +
-    fontLinks +
     html.slice(afterScripts)
   );
 }
@@ -126,16 +117,8 @@ export function withPreloads(html, { entry, later }, fonts) {
 function finish(outputDir) {
   const browserDir = path.join(outputDir, 'browser');
   const stats = JSON.parse(readFileSync(path.join(outputDir, 'stats.json'), 'utf8'));
-  const fonts = readdirSync(path.join(browserDir, 'media')).filter((file) =>
-    FIRST_SCREEN_FONTS.some((pattern) => pattern.test(file)),
-  );
-  if (fonts.length !== FIRST_SCREEN_FONTS.length) {
-    throw new Error(
-      `expected ${FIRST_SCREEN_FONTS.length} first-screen fonts in media/, found ${fonts.length}`,
-    );
-  }
   const indexFile = path.join(browserDir, 'index.html');
-  const html = withPreloads(readFileSync(indexFile, 'utf8'), firstScreenModules(stats), fonts);
+  const html = withPreloads(readFileSync(indexFile, 'utf8'), firstScreenModules(stats));
   writeFileSync(indexFile, html);
 
   const manifestFile = path.join(browserDir, 'ngsw.json');
@@ -147,7 +130,7 @@ function finish(outputDir) {
 
   const { plain, brotli } = compressDirectory(browserDir);
   console.log(
-    `index.html preloads the first screens' modules and fonts; ` +
+    `index.html preloads the first screens' modules; ` +
       `${Math.round(plain / 1024)} kB of text compressed to ${Math.round(brotli / 1024)} kB (Brotli)`,
   );
 }

@@ -24,25 +24,11 @@ async function signInComplete(page: Page): Promise<void> {
       ),
     )
     .toEqual([
-      expect.stringMatching(/^true .*\/splash\.png$/),
-      expect.stringMatching(/^true .*\/logo(-\d+)?\.png$/),
-      expect.stringMatching(/^true .*\/facebooklogin(-\d+)?\.png$/),
+      expect.stringMatching(/^true .*\/splash\.svg$/),
+      expect.stringMatching(/^true .*\/logo\.svg$/),
+      expect.stringMatching(/^true .*\/facebooklogin\.svg$/),
     ]);
 }
-
-/**
- * The Sarabun faces that have loaded, as "weight first-code-point-range" (the inlined critical
- * styles and the stylesheet declare each face once).
- */
-const loadedSarabun = () => {
-  const faces = new Set<string>();
-  document.fonts.forEach((face) => {
-    if (face.family.replace(/["']/g, '') === 'Sarabun' && face.status === 'loaded') {
-      faces.add(`${face.weight} ${face.unicodeRange.split(',')[0]?.trim() ?? ''}`);
-    }
-  });
-  return [...faces].sort();
-};
 
 /** The files the served index.html names: scripts, the stylesheet, and every choice of its preload hints. */
 const hintedPaths = async () => {
@@ -114,7 +100,8 @@ describe('starting the app', () => {
     const hinted = await page.evaluate(hintedPaths);
     const unhinted = files.filter((file) => !hinted.includes(file.path)).map((file) => file.path);
     expect(unhinted).toEqual([]);
-    expect(files.filter((file) => file.type === 'font').length).toBeGreaterThan(0);
+    // The screens are drawn in the phone's own faces: no font is downloaded.
+    expect(files.filter((file) => file.type === 'font')).toEqual([]);
     // Angular's own hints name ten modules; the rest of the code came by the build's.
     expect(files.filter((file) => file.type === 'script').length).toBeGreaterThan(20);
     const uncompressedText = files.filter(
@@ -127,23 +114,15 @@ describe('starting the app', () => {
     await context.close();
   });
 
-  it('starts offline after one online visit, with every picture and its letters', async () => {
+  it('starts offline after one online visit, with every picture', async () => {
     const { context, page } = await newPhone(browser);
     await page.goto(server.url);
     await signInComplete(page);
-    const online = await page.evaluate(loadedSarabun);
-    expect(online).toEqual(['400 U+0-FF', '400 U+2D7']);
     await expect
       .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 45_000 })
       .toBe(true);
     // The worker fetched the first screens' files on its own, once it had taken the page over.
-    const files = await page.evaluate(() => [
-      ...Array.from(document.images).map((img) => img.currentSrc),
-      ...performance
-        .getEntriesByType('resource')
-        .map((entry) => entry.name)
-        .filter((url) => url.endsWith('.woff2')),
-    ]);
+    const files = await page.evaluate(() => Array.from(document.images).map((img) => img.currentSrc));
     await expect
       .poll(
         () =>
@@ -151,14 +130,13 @@ describe('starting the app', () => {
             async (urls) => (await Promise.all(urls.map((url) => caches.match(url)))).map(Boolean),
             files,
           ),
-        { timeout: 30_000, message: 'the service worker keeps every picture and font of the first screens' },
+        { timeout: 30_000, message: 'the service worker keeps every picture of the first screens' },
       )
       .not.toContain(false);
 
     await context.setOffline(true);
     await page.reload();
     await signInComplete(page);
-    await expect.poll(() => page.evaluate(loadedSarabun)).toEqual(online);
     await screenshot(page, 'start-4-sign-in-offline');
     await context.close();
   });

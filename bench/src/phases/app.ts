@@ -85,8 +85,11 @@ interface Transfer {
 
 interface Watched {
   selector: string;
-  /** Shown only once every picture inside this element has loaded, and these fonts: [font, text]. */
-  complete?: { pictures: string; fonts: [string, string][] };
+  /**
+   * Shown only once every picture inside `pictures` has loaded, and the fonts that `text`'s
+   * element is drawn in have, for a Thai and a Latin letter.
+   */
+  complete?: { pictures: string; text: string };
 }
 
 /** Records, on each animation frame, when each watched element first shows (complete, if asked). */
@@ -99,9 +102,15 @@ function watcher(watched: Record<string, Watched>): string {
       const element = document.querySelector(selector);
       return element !== null && !element.closest('.ion-page-invisible') && element.getBoundingClientRect().height > 0;
     };
-    const completed = ({ pictures, fonts }) =>
+    const fontsLoaded = (selector) => {
+      const element = document.querySelector(selector);
+      if (element === null) return false;
+      const style = getComputedStyle(element);
+      return document.fonts.check(style.fontSize + ' ' + style.fontFamily, 'กA');
+    };
+    const completed = ({ pictures, text }) =>
       Array.from(document.querySelectorAll(pictures + ' img')).every((img) => img.complete && img.naturalWidth > 0) &&
-      fonts.every(([font, text]) => document.fonts.check(font, text));
+      fontsLoaded(text);
     const tick = () => {
       const now = performance.now();
       for (const [name, { selector, complete }] of Object.entries(watched)) {
@@ -200,14 +209,14 @@ async function staticServer(run: Run, browserDir: string, name: string): Promise
 const BLANK_SCREEN: Record<string, Watched> = { shown: { selector: 'ion-content' } };
 const APP_SCREENS: Record<string, Watched> = {
   splash: { selector: 'page-home ion-content' },
-  signIn: { selector: 'page-welcome ion-input' },
+  signIn: { selector: 'page-welcome input' },
 };
 /** The sign-in screen as a phone user sees it at last: its pictures and its Thai and Latin letters. */
 const COMPLETE_APP_SCREENS: Record<string, Watched> = {
   ...APP_SCREENS,
   signIn: {
-    selector: 'page-welcome ion-input',
-    complete: { pictures: 'page-welcome', fonts: [['1em Sarabun', 'กA']] },
+    selector: 'page-welcome input',
+    complete: { pictures: 'page-welcome', text: 'page-welcome input' },
   },
 };
 

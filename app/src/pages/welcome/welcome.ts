@@ -3,9 +3,6 @@ import { FormsModule } from '@angular/forms';
 // Per-component entry points: this screen loads first, and the package's index would pull in every component.
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonNav } from '@ionic/angular/ion-nav';
 import {
   ACCOUNT_SUSPENDED,
@@ -76,7 +73,7 @@ export function facebookRecord(profile: unknown, accessToken: string): FacebookL
   selector: 'page-welcome',
   templateUrl: 'welcome.html',
   styleUrl: 'welcome.scss',
-  imports: [FormsModule, IonContent, IonList, IonItem, IonInput, IonButton],
+  imports: [FormsModule, IonContent, IonButton],
 })
 export class WelcomePage {
   userData: LoginRecord = { username: '', password: '' };
