@@ -2,6 +2,7 @@ import { Component, inject, type Type } from '@angular/core';
 import { IonContent, IonHeader, IonNav, IonTitle, IonToolbar } from '@ionic/angular';
 import type { Id, OwnIdRecord, ProfileRow } from '@zivra/protocol';
 
+import { AppLogo } from '../../app/logo/logo';
 import type { NavArguments } from '../../app/root-nav';
 import { screens } from '../../app/screens';
 import { Session } from '../../app/session';
@@ -21,7 +22,7 @@ export const MESSAGES = {
   selector: 'page-friends',
   templateUrl: 'friends.html',
   styleUrl: 'friends.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, AppLogo],
 })
 export class FriendsPage {
   userDetails: OwnIdRecord = { user_id: '' };

@@ -12,6 +12,7 @@ import {
   type LoginRecord,
 } from '@zivra/protocol';
 
+import { AppLogo } from '../../app/logo/logo';
 import { RootNav } from '../../app/root-nav';
 import { screens } from '../../app/screens';
 import { Session } from '../../app/session';
@@ -73,7 +74,7 @@ export function facebookRecord(profile: unknown, accessToken: string): FacebookL
   selector: 'page-welcome',
   templateUrl: 'welcome.html',
   styleUrl: 'welcome.scss',
-  imports: [FormsModule, IonContent, IonButton],
+  imports: [FormsModule, IonContent, IonButton, AppLogo],
 })
 export class WelcomePage {
   userData: LoginRecord = { username: '', password: '' };
