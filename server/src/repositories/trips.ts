@@ -101,8 +101,10 @@ export interface KeptRowJson {
  */
 export type NearbyReplyRow = { id: number; distance: number; pieces: KeptRowJson } | { row: PostedTripRow };
 
-/** Texts longer than this are not kept: their length must fit in one UTF-16 unit. */
-const MAX_PACKED_LENGTH = 0xffff;
+/** Room for a kept row head in a shared slab; the few longer ones get a buffer of their own. */
+const HEAD_SLOT_BYTES = 320;
+/** Slots whose heads share one slab. */
+const HEAD_SLAB_SLOTS = 4096;
 const TOPIC_KEY = '"topic":"';
 const DATE_KEY = '","date_start":"';
 const SOURCE_KEY = '","source":"';
@@ -174,59 +176,78 @@ export function createTripRepository(db: Db, posters: PosterCache = createPoster
   /**
    * What never changes about a trip once posted, kept for the trips that nearby
    * searches meet, so that a search reads the posters only. Deleting a trip drops it.
-   * The fields sit in arrays by slot rather than in an object per trip.
+   * The fields sit in arrays by slot rather than in an object per trip, and the texts as
+   * the row's JSON in one shared slab: a full cache is then a few large objects for the
+   * garbage collector to visit, not a string and a buffer for each of its trips.
    */
   const summarySlots = new ClockSlots(SUMMARY_CACHE_TRIPS);
   const summaryFields = {
     /**
-     * The first three texts' lengths, then the four texts as the JSON members of a row
-     * (`"topic":"…",…,"end_source":"…"`), one flat string a trip. Only texts that JSON
-     * writes as they are get kept, so each text is a slice of it.
+     * Each slot's row head, `{"id_way":…,"topic":"…",…,"end_source":"…","distance":` in
+     * UTF-8, in the slab of its run of `HEAD_SLAB_SLOTS` slots (made when first needed);
+     * the few longer heads are in `longHeads`. Only texts that JSON writes as they are get
+     * kept, so each text is a span of its head.
      */
-    texts: new Array<string>(SUMMARY_CACHE_TRIPS),
-    /** The row's start through `"distance":` in UTF-8, made on first use. */
-    json: new Array<Buffer | undefined>(SUMMARY_CACHE_TRIPS),
+    heads: new Array<Buffer | undefined>(Math.ceil(SUMMARY_CACHE_TRIPS / HEAD_SLAB_SLOTS)),
+    longHeads: new Map<number, Buffer>(),
+    /** The head's length in bytes; 0 when the slot keeps nothing. */
+    headLength: new Uint32Array(SUMMARY_CACHE_TRIPS),
+    /** The byte lengths of topic, date_start, source and end_source, four a slot. */
+    textBytes: new Uint32Array(SUMMARY_CACHE_TRIPS * 4),
     user_id: new Float64Array(SUMMARY_CACHE_TRIPS),
     starts_at: new Float64Array(SUMMARY_CACHE_TRIPS),
   };
 
   function keepSummary(row: TripSummary): void {
     const texts = [row.topic, row.date_start, row.source, row.end_source];
-    if (texts.some((text) => text.length > MAX_PACKED_LENGTH || !writtenAsIs(text))) return;
+    if (!texts.every(writtenAsIs)) return;
+    const head = `{"id_way":${row.id},${TOPIC_KEY}${row.topic}${DATE_KEY}${row.date_start}${SOURCE_KEY}${row.source}${END_KEY}${row.end_source}","distance":`;
+    const length = Buffer.byteLength(head, 'utf8');
     const { slot } = summarySlots.claim(row.id);
-    // join() makes one flat string, where + would leave a tree of pieces.
-    summaryFields.texts[slot] = [
-      String.fromCharCode(row.topic.length, row.date_start.length, row.source.length),
-      TOPIC_KEY,
-      row.topic,
-      DATE_KEY,
-      row.date_start,
-      SOURCE_KEY,
-      row.source,
-      END_KEY,
-      row.end_source,
-      '"',
-    ].join('');
-    summaryFields.json[slot] = undefined;
+    if (length <= HEAD_SLOT_BYTES) {
+      const slabIndex = Math.floor(slot / HEAD_SLAB_SLOTS);
+      let slab = summaryFields.heads[slabIndex];
+      if (slab === undefined) {
+        slab = Buffer.allocUnsafeSlow(HEAD_SLAB_SLOTS * HEAD_SLOT_BYTES);
+        summaryFields.heads[slabIndex] = slab;
+      }
+      slab.write(head, (slot % HEAD_SLAB_SLOTS) * HEAD_SLOT_BYTES, length, 'utf8');
+      summaryFields.longHeads.delete(slot);
+    } else {
+      summaryFields.longHeads.set(slot, Buffer.from(head, 'utf8'));
+    }
+    summaryFields.headLength[slot] = length;
+    texts.forEach((text, index) => {
+      summaryFields.textBytes[slot * 4 + index] = Buffer.byteLength(text, 'utf8');
+    });
     summaryFields.user_id[slot] = row.user_id;
     summaryFields.starts_at[slot] = row.starts_at;
   }
 
+  /** The slot's row head, or undefined when it keeps nothing. */
+  function slotRowHead(slot: number): Buffer | undefined {
+    const length = summaryFields.headLength[slot] ?? 0;
+    if (length === 0) return undefined;
+    if (length > HEAD_SLOT_BYTES) return summaryFields.longHeads.get(slot);
+    const at = (slot % HEAD_SLAB_SLOTS) * HEAD_SLOT_BYTES;
+    return summaryFields.heads[Math.floor(slot / HEAD_SLAB_SLOTS)]?.subarray(at, at + length);
+  }
+
   function keptSummary(id: number): TripSummary | undefined {
     const slot = summarySlots.find(id);
-    if (slot < 0) return undefined;
-    const texts = summaryFields.texts[slot];
-    if (texts === undefined || texts === '') return undefined;
-    const topicAt = 3 + TOPIC_KEY.length;
-    const dateAt = topicAt + texts.charCodeAt(0) + DATE_KEY.length;
-    const sourceAt = dateAt + texts.charCodeAt(1) + SOURCE_KEY.length;
-    const endAt = sourceAt + texts.charCodeAt(2) + END_KEY.length;
+    const head = slot < 0 ? undefined : slotRowHead(slot);
+    if (head === undefined) return undefined;
+    const [topic, date, source, end] = summaryFields.textBytes.subarray(slot * 4, slot * 4 + 4);
+    const topicAt = `{"id_way":${id},`.length + TOPIC_KEY.length;
+    const dateAt = topicAt + (topic ?? 0) + DATE_KEY.length;
+    const sourceAt = dateAt + (date ?? 0) + SOURCE_KEY.length;
+    const endAt = sourceAt + (source ?? 0) + END_KEY.length;
     return {
       id,
-      topic: texts.slice(topicAt, dateAt - DATE_KEY.length),
-      date_start: texts.slice(dateAt, sourceAt - SOURCE_KEY.length),
-      source: texts.slice(sourceAt, endAt - END_KEY.length),
-      end_source: texts.slice(endAt, -1),
+      topic: head.toString('utf8', topicAt, topicAt + (topic ?? 0)),
+      date_start: head.toString('utf8', dateAt, dateAt + (date ?? 0)),
+      source: head.toString('utf8', sourceAt, sourceAt + (source ?? 0)),
+      end_source: head.toString('utf8', endAt, endAt + (end ?? 0)),
       user_id: summaryFields.user_id[slot] ?? 0,
       starts_at: summaryFields.starts_at[slot] ?? 0,
     };
@@ -235,25 +256,14 @@ export function createTripRepository(db: Db, posters: PosterCache = createPoster
   /** The start of the trip's row through `"distance":` in UTF-8, while its summary is kept. */
   function keptRowHead(id: number): Buffer | undefined {
     const slot = summarySlots.find(id);
-    return slot < 0 ? undefined : slotRowHead(slot, id);
-  }
-
-  function slotRowHead(slot: number, id: number): Buffer | undefined {
-    let json = summaryFields.json[slot];
-    if (json === undefined) {
-      const texts = summaryFields.texts[slot];
-      if (texts === undefined || texts === '') return undefined;
-      json = Buffer.from(`{"id_way":${id},${texts.slice(3)},"distance":`, 'utf8');
-      summaryFields.json[slot] = json;
-    }
-    return json;
+    return slot < 0 ? undefined : slotRowHead(slot);
   }
 
   function forgetSummary(id: number): void {
     const slot = summarySlots.release(id);
     if (slot >= 0) {
-      summaryFields.texts[slot] = '';
-      summaryFields.json[slot] = undefined;
+      summaryFields.headLength[slot] = 0;
+      summaryFields.longHeads.delete(slot);
     }
   }
 
@@ -411,7 +421,7 @@ export function createTripRepository(db: Db, posters: PosterCache = createPoster
       if (slot >= 0) {
         const userId = summaryFields.user_id[slot] ?? 0;
         if (!stillQualifies(query, summaryFields.starts_at[slot] ?? 0, userId)) return;
-        const texts = slotRowHead(slot, trip.id);
+        const texts = slotRowHead(slot);
         const poster = texts === undefined ? undefined : posters.rowJson(userId, now);
         if (texts !== undefined && poster !== undefined) {
           rows[place] = { id: trip.id, distance: roundKm(trip.distance), pieces: { trip: texts, poster } };
