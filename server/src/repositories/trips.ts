@@ -109,6 +109,7 @@ const TOPIC_KEY = '"topic":"';
 const DATE_KEY = '","date_start":"';
 const SOURCE_KEY = '","source":"';
 const END_KEY = '","end_source":"';
+const TEXT_KEYS = [TOPIC_KEY, DATE_KEY, SOURCE_KEY, END_KEY];
 
 /** Whether JSON writes the text between quotes as it is, with nothing escaped. */
 function writtenAsIs(text: string): boolean {
@@ -177,7 +178,7 @@ export function createTripRepository(db: Db, posters: PosterCache = createPoster
    * What never changes about a trip once posted, kept for the trips that nearby
    * searches meet, so that a search reads the posters only. Deleting a trip drops it.
    * The fields sit in arrays by slot rather than in an object per trip, and the texts as
-   * the row's JSON in one shared slab: a full cache is then a few large objects for the
+   * the row's JSON in shared slabs: a full cache is then a few large objects for the
    * garbage collector to visit, not a string and a buffer for each of its trips.
    */
   const summarySlots = new ClockSlots(SUMMARY_CACHE_TRIPS);
@@ -192,15 +193,12 @@ export function createTripRepository(db: Db, posters: PosterCache = createPoster
     longHeads: new Map<number, Buffer>(),
     /** The head's length in bytes; 0 when the slot keeps nothing. */
     headLength: new Uint32Array(SUMMARY_CACHE_TRIPS),
-    /** The byte lengths of topic, date_start, source and end_source, four a slot. */
-    textBytes: new Uint32Array(SUMMARY_CACHE_TRIPS * 4),
     user_id: new Float64Array(SUMMARY_CACHE_TRIPS),
     starts_at: new Float64Array(SUMMARY_CACHE_TRIPS),
   };
 
   function keepSummary(row: TripSummary): void {
-    const texts = [row.topic, row.date_start, row.source, row.end_source];
-    if (!texts.every(writtenAsIs)) return;
+    if (![row.topic, row.date_start, row.source, row.end_source].every(writtenAsIs)) return;
     const head = `{"id_way":${row.id},${TOPIC_KEY}${row.topic}${DATE_KEY}${row.date_start}${SOURCE_KEY}${row.source}${END_KEY}${row.end_source}","distance":`;
     const length = Buffer.byteLength(head, 'utf8');
     const { slot } = summarySlots.claim(row.id);
@@ -217,9 +215,6 @@ export function createTripRepository(db: Db, posters: PosterCache = createPoster
       summaryFields.longHeads.set(slot, Buffer.from(head, 'utf8'));
     }
     summaryFields.headLength[slot] = length;
-    texts.forEach((text, index) => {
-      summaryFields.textBytes[slot * 4 + index] = Buffer.byteLength(text, 'utf8');
-    });
     summaryFields.user_id[slot] = row.user_id;
     summaryFields.starts_at[slot] = row.starts_at;
   }
@@ -237,17 +232,21 @@ export function createTripRepository(db: Db, posters: PosterCache = createPoster
     const slot = summarySlots.find(id);
     const head = slot < 0 ? undefined : slotRowHead(slot);
     if (head === undefined) return undefined;
-    const [topic, date, source, end] = summaryFields.textBytes.subarray(slot * 4, slot * 4 + 4);
-    const topicAt = `{"id_way":${id},`.length + TOPIC_KEY.length;
-    const dateAt = topicAt + (topic ?? 0) + DATE_KEY.length;
-    const sourceAt = dateAt + (date ?? 0) + SOURCE_KEY.length;
-    const endAt = sourceAt + (source ?? 0) + END_KEY.length;
+    // No text holds a quote (see `writtenAsIs`): each ends at the next one.
+    const texts: string[] = [];
+    let at = `{"id_way":${id},`.length;
+    for (const key of TEXT_KEYS) {
+      const start = at + key.length;
+      at = head.indexOf(0x22, start);
+      texts.push(head.toString('utf8', start, at));
+    }
+    const [topic = '', date_start = '', source = '', end_source = ''] = texts;
     return {
       id,
-      topic: head.toString('utf8', topicAt, topicAt + (topic ?? 0)),
-      date_start: head.toString('utf8', dateAt, dateAt + (date ?? 0)),
-      source: head.toString('utf8', sourceAt, sourceAt + (source ?? 0)),
-      end_source: head.toString('utf8', endAt, endAt + (end ?? 0)),
+      topic,
+      date_start,
+      source,
+      end_source,
       user_id: summaryFields.user_id[slot] ?? 0,
       starts_at: summaryFields.starts_at[slot] ?? 0,
     };
