@@ -245,13 +245,19 @@ export async function climb(
   steps: number[],
   step: (count: number) => Promise<Step>,
   what: string,
+  beyond?: (held: number) => number | undefined,
 ): Promise<Climb> {
   let largest = 0;
   let detail = '';
   let replyBytes = 0;
   const cpuPerFetch = new Map<number, number>();
   const collecting = new Map<number, string>();
-  for (const count of steps) {
+  // Once the planned steps are all held, `beyond` names the next step, if any.
+  const planned = steps[steps.length - 1] ?? 0;
+  const next = (index: number): number | undefined =>
+    index < steps.length ? steps[index] : largest >= planned ? beyond?.(largest) : undefined;
+  let missed = false;
+  for (let index = 0, count = next(0); count !== undefined; index += 1, count = next(index)) {
     const measured = await step(count);
     const { result } = measured;
     if (result.rate > 0) replyBytes = (result.mibPerSecond * 2 ** 20) / result.rate;
@@ -263,13 +269,14 @@ export async function climb(
     if (result.wrongReplies > 0) run.broken(`${what}: ${result.errorSamples.join(' | ')}`);
     if (!held(result)) {
       detail = `${detail}; missed at ${line}`;
+      missed = true;
       break;
     }
     largest = count;
     detail = line;
   }
   if (largest === 0) detail = `fewer than ${steps[0]} held${detail}`;
-  if (largest === steps[steps.length - 1]) detail = `${detail} (the largest step tried)`;
+  if (!missed && largest > 0) detail = `${detail} (the largest step tried)`;
   return { largest, detail: detail.replace(/^; /, ''), replyBytes, cpuPerFetch, collecting };
 }
 

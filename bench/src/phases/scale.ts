@@ -427,6 +427,19 @@ function stepsOfFour(heldByOne: number): number[] {
   return Array.from({ length: 7 }, (_, index) => Math.round((base * (2 + 0.4 * index)) / 100) * 100);
 }
 
+/**
+ * Past the planned steps, while they hold: a fifth more at each, up to twelve times the
+ * base, so that a climb that held them all is measured rather than cut at 4.4 times what
+ * one process held in its first climb (its median may be lower).
+ */
+function beyondStepsOfFour(steps: number[]): (held: number) => number | undefined {
+  const cap = 6 * (steps[0] ?? 0);
+  return (held) => {
+    const next = Math.round((held * 1.2) / 100) * 100;
+    return next <= cap ? next : undefined;
+  };
+}
+
 /** Open chat screens on one process and on four, their climbs taking turns. */
 async function screens(
   setting: Setting,
@@ -463,7 +476,9 @@ async function screens(
     ofOne.push(await climb(run, FULL_STEPS, stepOf(one), `open chat screens, ${one.name}`));
     if (steps4.length === 0) steps4 = stepsOfFour(ofOne[0]?.largest ?? 0);
     run.log(`  open chat screens, ${four.name}, climb ${index + 1}:`);
-    ofFour.push(await climb(run, steps4, stepOf(four), `open chat screens, ${four.name}`));
+    ofFour.push(
+      await climb(run, steps4, stepOf(four), `open chat screens, ${four.name}`, beyondStepsOfFour(steps4)),
+    );
   }
   const heldOne = summariseClimbs(ofOne);
   const heldFour = summariseClimbs(ofFour);
@@ -479,7 +494,7 @@ async function screens(
       target,
       (heldOne.median === 0 ? `not measured: one process held fewer than ${FULL_STEPS[0]} screens; ` : '') +
         `${heldFour.median} vs ${heldOne.median} screens, medians of ${CLIMBS} climbs each, taking turns; ` +
-        `four processes' steps ${steps4.join(', ')}; each step held at p99 < ${P99_LIMIT_MS} ms with no error`,
+        `four processes' steps ${steps4.join(', ')}, then a fifth more at each while they hold; each step held at p99 < ${P99_LIMIT_MS} ms with no error`,
     ),
   );
   run.add(
