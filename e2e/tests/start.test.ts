@@ -121,8 +121,16 @@ describe('starting the app', () => {
     await expect
       .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 45_000 })
       .toBe(true);
-    // The worker fetched the first screens' files on its own, once it had taken the page over.
-    const files = await page.evaluate(() => Array.from(document.images).map((img) => img.currentSrc));
+    // The worker fetched the first screens' files on its own, once it had taken the page over: the
+    // page itself, its scripts and styles, and every picture it shows.
+    const files = await page.evaluate(() => [
+      new URL('/index.html', location.href).href,
+      ...performance
+        .getEntriesByType('resource')
+        .filter((entry) => /\.(js|css)$/.test(new URL(entry.name).pathname))
+        .map((entry) => entry.name),
+      ...Array.from(document.images).map((img) => img.currentSrc),
+    ]);
     await expect
       .poll(
         () =>
@@ -130,7 +138,7 @@ describe('starting the app', () => {
             async (urls) => (await Promise.all(urls.map((url) => caches.match(url)))).map(Boolean),
             files,
           ),
-        { timeout: 30_000, message: 'the service worker keeps every picture of the first screens' },
+        { timeout: 30_000, message: "the service worker keeps the first screens' page, code and pictures" },
       )
       .not.toContain(false);
 
