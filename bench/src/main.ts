@@ -25,9 +25,17 @@ import {
   rawNearbyProfile,
   redisNearby,
 } from './phases/nearby';
-import { GROWTH_LIMIT, hotPathGrowth, hotPaths, NEARBY_RATE_FIGURE, otherPaths } from './phases/throughput';
+import {
+  GROWTH_LIMIT,
+  HOT_PATHS,
+  hotPathGrowth,
+  hotPaths,
+  NEARBY_RATE_FIGURE,
+  otherPaths,
+} from './phases/throughput';
 import { uploads } from './phases/upload';
-import { nearbyRateProfile } from './phases/nearby-profile';
+import { CHAT_PARTS, NEARBY_PARTS, rateProfile } from './phases/rate-profile';
+import { nearbyWorkload } from './workload';
 import { figure, formatNumber, markdownTable, type Results, textTable, writeResults } from './report';
 import { type RunningServer, startServer } from './server-process';
 
@@ -198,7 +206,12 @@ async function explainNearbyRate(run: Run, data: GeneratedData): Promise<void> {
   const missed = run.figures.find((item) => item.name === NEARBY_RATE_FIGURE && item.met === false);
   const target = missed?.target?.value;
   if (target === undefined) return;
-  const profile = await nearbyRateProfile(run, data, target);
+  const profile = await rateProfile(run, data, {
+    name: '"RequestWay"',
+    workload: nearbyWorkload(data.scale, run.timing.connections),
+    parts: NEARBY_PARTS,
+    target,
+  });
   const reach =
     profile.spareShare > 0
       ? `${Math.round(profile.spareShare * 100)} % less work a request`
@@ -211,6 +224,34 @@ async function explainNearbyRate(run: Run, data: GeneratedData): Promise<void> {
       `arrays, keeping a bounded heap of the best instead of geokdbush's queue entry for each point, was only ` +
       `about 10 % faster on its own.`,
   );
+}
+
+/** When a chat fetch misses its share of the ceiling: where its time goes, and what would reach it. */
+async function explainChatRate(run: Run, data: GeneratedData): Promise<void> {
+  for (const path of HOT_PATHS.filter((hot) => hot.once !== undefined)) {
+    const name = path.name(data.scale);
+    const missed = run.figures.find((item) => item.name === `${name} / ceiling` && item.met === false);
+    const target = missed?.target?.value;
+    if (target === undefined) continue;
+    const profile = await rateProfile(run, data, {
+      name: path.action,
+      workload: path.workload(data.scale, run.timing.connections),
+      once: path.once?.(data.scale, 64, 0),
+      parts: CHAT_PARTS,
+      target,
+    });
+    const reach =
+      profile.spareShare > 0
+        ? `${Math.round(profile.spareShare * 100)} % less work a request`
+        : 'less work a request (the profiled window reached it; the rounds measured before did not)';
+    run.note(
+      `${path.action} against the ceiling: ${profile.text}. A fetch whose conversation's reply is kept is ` +
+        `answered in front of Fastify; each send, and the next fetch of its conversation, which renews the ` +
+        `reply from the database, go through Fastify. Work on other threads (the thread pool's gzip of long ` +
+        `replies, the collector's helpers) shares the core and is spread over the parts. What would reach ` +
+        `it: ${reach}, the largest parts first.`,
+    );
+  }
 }
 
 /**
@@ -340,6 +381,7 @@ async function main(): Promise<void> {
     });
   }
   if (!short && wants('paths')) await part(run, 'nearby rate profile', () => explainNearbyRate(run, data));
+  if (!short && wants('paths')) await part(run, 'chat rate profile', () => explainChatRate(run, data));
   if (wants('uploads')) {
     await part(run, 'uploads', () => withServer(run, data, (server) => uploads(run, server, true)));
   }
