@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { nearbyReply, postedTripRow } from '../src/actions/rows';
 import { openDatabase, type Db } from '../src/db/database';
 import { coarsePosition, haversineKm } from '../src/repositories/geo';
 import { createTripRepository, type TripRepository } from '../src/repositories/trips';
@@ -163,6 +164,7 @@ describe.each(backends)('nearby search on %s', (backend) => {
       { topic: '', source: '', endSource: '', dateStart: '' },
       { topic: 'x'.repeat(70_000), source: 'ยาว', endSource: 'e'.repeat(66_000), dateStart: 'd' },
       { topic: 'a', source: 'x'.repeat(65_535), endSource: 'b', dateStart: '2027' },
+      { topic: 'ไป "ด้วยกัน"\n', source: 'back\\slash', endSource: '\u2028', dateStart: '2027' },
     ];
     const startsAt = now + HOUR;
     const ids: number[] = [];
@@ -186,7 +188,11 @@ describe.each(backends)('nearby search on %s', (backend) => {
       date_start: text.dateStart,
     }));
     for (let pass = 0; pass < 2; pass += 1) {
-      const found = await trips.nearby({ userId: 2, lat: 17, lng: 103, radiusKm: 5, since: now, limit: 10 });
+      const query = { userId: 2, lat: 17, lng: 103, radiusKm: 5, since: now, limit: 10 };
+      // The reply's bytes first, so that the first pass reads every trip for it.
+      const reply = nearbyReply(await trips.nearbyReplyRows(query)).toString('utf8');
+      const found = await trips.nearby(query);
+      expect(reply).toBe(JSON.stringify({ userData: found.map(postedTripRow) }));
       expect(
         found.map(({ id, topic, source, end_source, date_start }) => ({
           id,

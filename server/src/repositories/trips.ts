@@ -405,6 +405,13 @@ export function createTripRepository(db: Db, posters: PosterCache = createPoster
     }
   }
 
+  /** The slot's row head and its poster's members while both are kept. */
+  function keptPieces(slot: number, userId: number, now: number): KeptRowJson | undefined {
+    const trip = slotRowHead(slot);
+    const poster = trip === undefined ? undefined : posters.rowJson(userId, now);
+    return trip === undefined || poster === undefined ? undefined : { trip, poster };
+  }
+
   /**
    * The rows of the nearest trips, as pieces for those whose texts and poster are kept,
    * which is most of them in a running server; the others are read as `details` reads them.
@@ -420,10 +427,9 @@ export function createTripRepository(db: Db, posters: PosterCache = createPoster
       if (slot >= 0) {
         const userId = summaryFields.user_id[slot] ?? 0;
         if (!stillQualifies(query, summaryFields.starts_at[slot] ?? 0, userId)) return;
-        const texts = slotRowHead(slot);
-        const poster = texts === undefined ? undefined : posters.rowJson(userId, now);
-        if (texts !== undefined && poster !== undefined) {
-          rows[place] = { id: trip.id, distance: roundKm(trip.distance), pieces: { trip: texts, poster } };
+        const pieces = keptPieces(slot, userId, now);
+        if (pieces !== undefined) {
+          rows[place] = { id: trip.id, distance: roundKm(trip.distance), pieces };
           return;
         }
       }
@@ -435,7 +441,13 @@ export function createTripRepository(db: Db, posters: PosterCache = createPoster
       unkept.forEach((trip, index) => {
         const row = read.get(trip.id);
         const place = unkeptPlaces[index] ?? 0;
-        if (row !== undefined) rows[place] = { row: { ...row, distance: roundKm(row.distance ?? 0) } };
+        if (row === undefined) return;
+        const distance = roundKm(row.distance ?? 0);
+        // Reading a trip keeps its texts and poster: its row is put together from those,
+        // as the next search that meets it will.
+        const slot = summarySlots.find(row.id);
+        const pieces = slot < 0 ? undefined : keptPieces(slot, row.user_id, now);
+        rows[place] = pieces === undefined ? { row: { ...row, distance } } : { id: row.id, distance, pieces };
       });
     }
     return rows.filter((row) => row !== undefined);
