@@ -119,13 +119,31 @@ async function nearbyQueries(run: Run, data: GeneratedData): Promise<void> {
       'nearby query p99 / Redis GEOSEARCH p99',
       redis === null ? Number.NaN : ours.p99 / redis.p99,
       '×',
-      { op: '<=', value: 0.75 },
+      { op: '<=', value: REDIS_RATIO_LIMIT },
       redis === null
         ? 'not measured: redis-server is not installed (Debian package redis-server)'
         : 'same upcoming trips, same points, same run',
     ),
   );
+  if (redis !== null && ours.p99 / redis.p99 > REDIS_RATIO_LIMIT) {
+    const { tail } = ours;
+    run.note(
+      `nearby query p99 against Redis (${formatNumber(ours.p99)} vs ${formatNumber(redis.p99)} ms): the slowest ` +
+        `1 % of the first-time queries took ${formatNumber(tail.wall)} ms, of which the main thread ran ` +
+        `${formatNumber(tail.mainCpu)} ms and was ready but off the core ${formatNumber(tail.queued)} ms, while ` +
+        `the process's other threads (the garbage collector's and the compiler's) ran ` +
+        `${formatNumber(tail.otherThreads)} ms on it; ${formatNumber(tail.pausedShare * 100)} % of them met a ` +
+        `collection pause (young-generation pauses ${formatNumber(ours.youngPauseMs)} ms each). Asked again, ` +
+        `the same points took p99 ${formatNumber(ours.again.p99)} ms: the first meeting reads each trip's texts ` +
+        `and poster from the database file, where Redis hands out only ids and positions from its own memory, ` +
+        `on a core of its own with no collector. What would reach it: the query's tail off the shared core (the ` +
+        `collector's threads elsewhere) and the first reads of trips cheaper, the largest first.`,
+    );
+  }
 }
+
+/** The raw query's p99 may be at most this share of Redis's. */
+const REDIS_RATIO_LIMIT = 0.75;
 
 /**
  * The raw query's p99 on both data sizes, in rounds that take turns on the server core
