@@ -182,7 +182,7 @@ describe('chat fetches answered in front of Fastify', () => {
     expect(comparable(answer)).toEqual(comparable(await inProcess(fetch)));
   });
 
-  it('shows a new message on the very next fetch, then answers from memory again', async () => {
+  it('shows a new message on the very next fetch, answered from memory as the send renewed it', async () => {
     await overHttp({});
     served.length = 0;
     await server.call(
@@ -197,9 +197,9 @@ describe('chat fetches answered in front of Fastify', () => {
         { send_id: friend.id, massage: 'ถึงแล้ว' },
       ],
     });
-    expect(served).toEqual([]);
-    expect((await overHttp({})).raw.equals(next.raw)).toBe(true);
     expect(served).toEqual(['getchat']);
+    expect((await overHttp({})).raw.equals(next.raw)).toBe(true);
+    expect(served).toEqual(['getchat', 'getchat']);
   });
 
   it('leaves a session due for renewal to Fastify, which sends the cookie again', async () => {

@@ -21,8 +21,9 @@ function memoryMessages() {
       return Promise.resolve(rows.map((row) => ({ ...row })));
     },
     append(_conversation, senderId, body) {
-      stored.push({ id: (stored.at(-1)?.id ?? 0) + 1, sender_id: senderId, body });
-      return Promise.resolve();
+      const id = (stored.at(-1)?.id ?? 0) + 1;
+      stored.push({ id, sender_id: senderId, body });
+      return Promise.resolve(id);
     },
     countBetween(_conversation, fromId, toId) {
       return Promise.resolve(stored.filter((message) => message.id >= fromId && message.id <= toId).length);
@@ -90,12 +91,40 @@ describe('chat replies', () => {
     stored.push({ id: stored.length + 1, sender_id: 1, body: 'from elsewhere' });
     feed.announce(1);
     expect(unzipped(await chat.reply(1))).toBe(expectedReply(stored));
-    expect(reads).toEqual([CHAT_HISTORY, 1, 1]);
+    // This process's own message went into the kept history as it was sent: only the other one is read.
+    expect(reads).toEqual([CHAT_HISTORY, 1]);
     // An operator deletes a message: the next reply is read afresh, without it.
     stored.splice(stored.length - 3, 1);
     feed.announce(1);
     expect(unzipped(await chat.reply(1))).toBe(expectedReply(stored));
-    expect(reads).toEqual([CHAT_HISTORY, 1, 1, CHAT_HISTORY]);
+    expect(reads).toEqual([CHAT_HISTORY, 1, CHAT_HISTORY]);
+  });
+
+  it('take a send at once when the conversation is open, without reading it', async () => {
+    const { stored, reads, repository } = memoryMessages();
+    const chat = createChatService(companions, repository, feedOf());
+    await chat.send(1, 1, 'ยังไม่มีใครเปิด');
+    expect(chat.keptReply(1)).toBeUndefined();
+    await chat.reply(1);
+    for (let i = 0; i < 3; i += 1) await chat.send(1, 2, `เปิดอยู่ ${i}`);
+    const kept = chat.keptReply(1);
+    expect(kept && unzipped(kept)).toBe(expectedReply(stored));
+    expect(reads).toEqual([1]);
+  });
+
+  it('are read again before a send extends them once another process changed them', async () => {
+    const { stored, reads, repository } = memoryMessages();
+    const feed = feedOf();
+    const chat = createChatService(companions, repository, feed);
+    for (let i = 0; i < 5; i += 1) stored.push({ id: i + 1, sender_id: 1, body: `ข้อความ ${i}` });
+    await chat.reply(1);
+    // An operator hides a message: the latest id stays, the history kept no longer matches.
+    stored.splice(2, 1);
+    feed.announce(1);
+    await chat.send(1, 2, 'หลังซ่อน');
+    expect(chat.keptReply(1)).toBeUndefined();
+    expect(unzipped(await chat.reply(1))).toBe(expectedReply(stored));
+    expect(reads).toEqual([5, 5]);
   });
 
   it('are kept in memory of their own, not in the compressor’s larger chunk', async () => {

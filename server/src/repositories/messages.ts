@@ -66,8 +66,9 @@ export function createMessageRepository({ kysely }: Db) {
       return Number(row.count);
     },
 
-    async append(conversationId: number, senderId: number, body: string): Promise<void> {
-      await kysely.transaction().execute(async (trx) => {
+    /** Stores the message; its id, the one after the conversation's latest. */
+    async append(conversationId: number, senderId: number, body: string): Promise<number> {
+      return kysely.transaction().execute(async (trx) => {
         const { last_message_id: id } = await trx
           .updateTable('conversations')
           .set((eb) => ({ last_message_id: eb('last_message_id', '+', 1) }))
@@ -78,6 +79,7 @@ export function createMessageRepository({ kysely }: Db) {
           .insertInto('messages')
           .values({ conversation_id: conversationId, id, sender_id: senderId, body, created_at: Date.now() })
           .execute();
+        return Number(id);
       });
     },
   };

@@ -34,6 +34,11 @@ interface History {
   lastId: number;
 }
 
+/** A history as read from the database, with when (`changedElsewhere.begin()`) its read began. */
+interface KeptHistory extends History {
+  checkedSince: number;
+}
+
 /** One message's member of the reply, in UTF-8. */
 function piece(message: StoredMessage): Buffer {
   return Buffer.from(JSON.stringify({ send_id: message.sender_id, massage: message.body }), 'utf8');
@@ -128,11 +133,17 @@ export function createChatService(
   const written = new Invalidations<number>();
   // Messages are never changed once written, so a history is always the start of what the
   // database holds and a renewal reads on after its latest message.
-  const histories = new LruCache<number, History>(
+  const histories = new LruCache<number, KeptHistory>(
     100_000,
     HISTORY_MAX_BYTES,
     (history) => history.json.length,
   );
+
+  /**
+   * Conversations another process or an operator changed (a message written or hidden):
+   * a history read before that is renewed from the database, never extended by a send.
+   */
+  const changedElsewhere = new Invalidations<number>();
 
   function forgetReply(conversationId: number): void {
     written.invalidate(conversationId);
@@ -143,11 +154,15 @@ export function createChatService(
 
   feed.subscribe({
     changed(change) {
-      if (change.kind === 'conversation') forgetReply(change.id);
+      if (change.kind === 'conversation') {
+        changedElsewhere.invalidate(change.id);
+        forgetReply(change.id);
+      }
       if (change.kind === 'user') changedPeople.invalidate(change.id);
     },
     reset() {
       changedPeople.invalidateAll();
+      changedElsewhere.invalidateAll();
       conversations.clear();
       written.invalidateAll();
       replies.clear();
@@ -171,6 +186,7 @@ export function createChatService(
 
   /** The reply as the database has it now, from the history kept when there is one. */
   async function read(conversationId: number): Promise<Buffer> {
+    const checkedSince = changedElsewhere.begin();
     let kept = feed.live ? histories.get(conversationId) : undefined;
     // A message is deleted only with its conversation, or by an operator: then start afresh.
     const [first, last] = [kept?.ids[0], kept?.ids.at(-1)];
@@ -183,11 +199,43 @@ export function createChatService(
       kept = undefined;
     }
     const added = await messages.latest(conversationId, CHAT_HISTORY, kept?.lastId ?? 0);
-    const history = extend(kept, added);
+    const history = { ...extend(kept, added), checkedSince };
+    keepHistory(conversationId, history);
+    return compress(history.json);
+  }
+
+  function keepHistory(conversationId: number, history: KeptHistory): void {
     if (feed.live && history.lastId >= (histories.get(conversationId)?.lastId ?? 0)) {
       histories.set(conversationId, history);
     }
-    return compress(history.json);
+  }
+
+  /**
+   * After this process stored message `id`: when the conversation's history is kept and
+   * ends right before it, with nothing changed elsewhere since it was read, the history
+   * and the reply take the message at once, so that the fetches that follow (those of the
+   * other person's open screen first) are answered from memory without a read.
+   */
+  async function extendBySend(conversationId: number, message: StoredMessage): Promise<void> {
+    const kept = feed.live ? histories.get(conversationId) : undefined;
+    if (
+      kept === undefined ||
+      message.id !== kept.lastId + 1 ||
+      !changedElsewhere.unchanged(conversationId, kept.checkedSince)
+    ) {
+      return;
+    }
+    const history = { ...extend(kept, [message]), checkedSince: kept.checkedSince };
+    keepHistory(conversationId, history);
+    const since = written.begin();
+    let gzipped: Buffer;
+    try {
+      gzipped = await compress(history.json);
+    } catch {
+      // The message is stored: the next fetch compresses the reply again, and reports what fails.
+      return;
+    }
+    if (feed.live && written.unchanged(conversationId, since)) replies.set(conversationId, ownBytes(gzipped));
   }
 
   return {
@@ -255,8 +303,9 @@ export function createChatService(
     },
 
     async send(conversationId: number, senderId: number, text: string): Promise<void> {
-      await messages.append(conversationId, senderId, text);
+      const id = await messages.append(conversationId, senderId, text);
       forgetReply(conversationId);
+      await extendBySend(conversationId, { id, sender_id: senderId, body: text });
     },
   };
 }
