@@ -264,8 +264,9 @@ async function explainChatRate(run: Run, data: GeneratedData): Promise<void> {
         : 'less work a request (the profiled window reached it; the rounds measured before did not)';
     run.note(
       `${path.action} against the ceiling: ${profile.text}. A fetch whose conversation's reply is kept is ` +
-        `answered in front of Fastify; each send, and the next fetch of its conversation, which renews the ` +
-        `reply from the database, go through Fastify. Work on other threads (the thread pool's gzip of long ` +
+        `answered in front of Fastify; each send goes through Fastify and puts its message into the kept ` +
+        `reply at once, while a reply dropped for a change made elsewhere is renewed from the database by the ` +
+        `next fetch, through Fastify. Work on other threads (the thread pool's gzip of long ` +
         `replies, the collector's helpers) shares the core and is spread over the parts. What would reach ` +
         `it: ${reach}, the largest parts first.`,
     );
