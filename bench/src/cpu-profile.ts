@@ -85,3 +85,14 @@ export function timeByPart(profile: CpuProfile, rules: ProfileRule[]): Map<strin
   });
   return totals;
 }
+
+/** The innermost frame of a file of its own: the code that the sample's time is spent for. */
+export function innermost(stack: Frame[]): Frame | undefined {
+  return stack.find((frame) => frame.url !== '' && !frame.url.startsWith('node:'));
+}
+
+/** Whether the sample's innermost frame of a file of its own is in a file matching `pattern`. */
+export const inner =
+  (pattern: RegExp) =>
+  (stack: Frame[]): boolean =>
+    pattern.test(innermost(stack)?.url ?? '');

@@ -230,14 +230,10 @@ async function explainNearbyRate(run: Run, data: GeneratedData): Promise<void> {
     parts: NEARBY_PARTS,
     target,
   });
-  const reach =
-    profile.spareShare > 0
-      ? `${Math.round(profile.spareShare * 100)} % less work a request`
-      : 'less work a request (the profiled window reached it; the rounds measured before did not)';
   run.note(
     `"RequestWay" against the ceiling: ${profile.text}. A reply carries a hundred trips with their posters ` +
       `(about 29 kB, mostly Thai text); the share of the ceiling moves with what system calls cost on the ` +
-      `machine, which weigh more in the hello-world request than in this one. What would reach it: ${reach}, ` +
+      `machine, which weigh more in the hello-world request than in this one. What would reach it: ${profile.reach}, ` +
       `the largest parts first. Tried and not kept for the index walk: a walk of our own over the kd-tree's ` +
       `arrays, keeping a bounded heap of the best instead of geokdbush's queue entry for each point, was only ` +
       `about 10 % faster on its own.`,
@@ -258,17 +254,13 @@ async function explainChatRate(run: Run, data: GeneratedData): Promise<void> {
       parts: CHAT_PARTS,
       target,
     });
-    const reach =
-      profile.spareShare > 0
-        ? `${Math.round(profile.spareShare * 100)} % less work a request`
-        : 'less work a request (the profiled window reached it; the rounds measured before did not)';
     run.note(
       `${path.action} against the ceiling: ${profile.text}. A fetch whose conversation's reply is kept is ` +
         `answered in front of Fastify; each send goes through Fastify and puts its message into the kept ` +
         `reply at once, while a reply dropped for a change made elsewhere is renewed from the database by the ` +
         `next fetch, through Fastify. Work on other threads (the thread pool's gzip of long ` +
         `replies, the collector's helpers) shares the core and is spread over the parts. What would reach ` +
-        `it: ${reach}, the largest parts first.`,
+        `it: ${profile.reach}, the largest parts first.`,
     );
   }
 }

@@ -1,22 +1,12 @@
 import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Run } from '../context';
-import { type CpuProfile, type Frame, type ProfileRule, timeByPart, windowOf } from '../cpu-profile';
+import { type CpuProfile, inner, innermost, type ProfileRule, timeByPart, windowOf } from '../cpu-profile';
 import type { GeneratedData } from '../data';
 import type { Screen } from '../load/protocol';
 import { formatNumber } from '../report';
 import { startServer } from '../server-process';
 import { helloScreens, type Workload } from '../workload';
-
-/** The innermost frame of a file of its own: the code that the sample's time is spent for. */
-function innermost(stack: Frame[]): Frame | undefined {
-  return stack.find((frame) => frame.url !== '' && !frame.url.startsWith('node:'));
-}
-
-const inner =
-  (pattern: RegExp) =>
-  (stack: Frame[]): boolean =>
-    pattern.test(innermost(stack)?.url ?? '');
 
 const IDLE: ProfileRule = { part: 'idle', matches: (stack) => stack[0]?.functionName === '(idle)' };
 const COLLECTING: ProfileRule = {
@@ -83,8 +73,8 @@ export const CHAT_PARTS: ProfileRule[] = [
 
 export interface ProfiledRate {
   text: string;
-  /** The share of a request's work that has to go for the target to be met; 0 or less when it is. */
-  spareShare: number;
+  /** What would reach the target: the share of a request's work that has to go. */
+  reach: string;
 }
 
 /**
@@ -139,7 +129,7 @@ export async function rateProfile(
   // The window of the workload's last loop only: the start-up and the first reads are left out.
   const untilExit = performance.now() - loadEnded;
   const file = readdirSync(dir).find((name) => name.endsWith('.cpuprofile'));
-  if (file === undefined) return { text: 'no profile was written', spareShare: Number.NaN };
+  if (file === undefined) return { text: 'no profile was written', reach: 'less work a request' };
   const whole = JSON.parse(readFileSync(join(dir, file), 'utf8')) as CpuProfile;
   const profile = windowOf(whole, untilExit + 100, run.timing.measureMs - 200);
   // Each part's share of the busy time is applied to the measured request's cost, 1 s of
@@ -157,5 +147,10 @@ export async function rateProfile(
     `${formatNumber(perRequest)} µs of the core a request (${formatNumber(rate)} a second) against ` +
     `${formatNumber(hello)} µs a bare hello-world one (${formatNumber(helloRate)} a second), where the target ` +
     `allows ${formatNumber(hello / profiled.target)} µs; sampled by part: ${parts}`;
-  return { text, spareShare: 1 - hello / profiled.target / perRequest };
+  const spareShare = 1 - hello / profiled.target / perRequest;
+  const reach =
+    spareShare > 0
+      ? `${Math.round(spareShare * 100)} % less work a request`
+      : 'less work a request (the profiled window reached it; the rounds measured before did not)';
+  return { text, reach };
 }

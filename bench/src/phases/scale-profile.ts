@@ -4,22 +4,12 @@ import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import type { Run } from '../context';
-import { type CpuProfile, type Frame, type ProfileRule, timeByPart, windowOf } from '../cpu-profile';
+import { type CpuProfile, inner, innermost, type ProfileRule, timeByPart, windowOf } from '../cpu-profile';
 import type { Scale } from '../data';
 import type { RunningPostgres } from '../postgres';
 import { formatNumber } from '../report';
 import { startServer } from '../server-process';
 import { type HotPath, runFirst } from './throughput';
-
-/** The innermost frame of a file of its own: the code that the sample's time is spent for. */
-function innermost(stack: Frame[]): Frame | undefined {
-  return stack.find((frame) => frame.url !== '' && !frame.url.startsWith('node:'));
-}
-
-const inner =
-  (pattern: RegExp) =>
-  (stack: Frame[]): boolean =>
-    pattern.test(innermost(stack)?.url ?? '');
 
 /** The parts of a request on a server process, the first matching rule deciding. */
 const PARTS: ProfileRule[] = [

@@ -211,7 +211,7 @@ export function createChatService(
   }
 
   /**
-   * After this process stored message `id`: when the conversation's history is kept and
+   * After this process stored `message`: when the conversation's history is kept and
    * ends right before it, with nothing changed elsewhere since it was read, the history
    * and the reply take the message at once, so that the fetches that follow (those of the
    * other person's open screen first) are answered from memory without a read.
