@@ -142,15 +142,19 @@ describe.skipIf(inject('postgresUrl') === null)('several server processes on one
   });
 
   describe('a session ended through one process is refused by the others', () => {
-    const endings: Array<{ how: string; end: (person: Person) => Promise<void> }> = [
+    // An end made through A is forgotten there at once; the other processes, and every
+    // process after a delete made in the database, learn of it from the feed.
+    const endings: Array<{ how: string; throughA: boolean; end: (person: Person) => Promise<void> }> = [
       {
         how: 'sign-out',
+        throughA: true,
         end: async (person) => {
           expect((await a.call('logout', {}, { token: person.token })).status).toBe(200);
         },
       },
       {
         how: 'a new sign-in with the old cookie',
+        throughA: true,
         end: async (person) => {
           const again = await a.call(
             'login',
@@ -163,18 +167,23 @@ describe.skipIf(inject('postgresUrl') === null)('several server processes on one
       },
       {
         how: "the operator's delete",
+        throughA: false,
         end: async (person) => {
           await sql`delete from sessions where user_id = ${person.id}`.execute(db);
         },
       },
     ];
-    it.each(endings)('after $how, reads and writes alike', async ({ end }) => {
+    it.each(endings)('after $how, reads and writes alike', async (ending) => {
       const person = await register(a, 'ended');
       // Every process has the session kept.
       for (const server of [a, b, c]) expect(await signedIn(server, person)).toBe(true);
-      await end(person);
-      expect(await signedIn(a, person)).toBe(false);
-      await within(SESSION_END_MS, async () => !(await signedIn(b, person)) && !(await signedIn(c, person)));
+      await ending.end(person);
+      if (ending.throughA) expect(await signedIn(a, person)).toBe(false);
+      const others = ending.throughA ? [b, c] : [a, b, c];
+      await within(SESSION_END_MS, async () => {
+        for (const server of others) if (await signedIn(server, person)) return false;
+        return true;
+      });
       const write = await b.call(
         'AddEvents',
         {
