@@ -1,6 +1,5 @@
-import { promisify } from 'node:util';
-import { gzip, gzipSync } from 'node:zlib';
 import { type ChangeFeed, localChangeFeed } from '../db/changes';
+import { type DeflatedText, deflateText, fixedTail, gzipMember } from '../lib/growing-gzip';
 import { Invalidations } from '../lib/invalidations';
 import { LruCache } from '../lib/lru';
 import { ownBytes } from '../lib/own-bytes';
@@ -12,14 +11,12 @@ export const CHAT_HISTORY = 500;
 export const CHAT_REPLY_MAX_BYTES = 128 * 1024;
 export const DIRECT_SCOPE = 0;
 
-/** Larger replies are compressed on the thread pool, so that the event loop goes on serving. */
-const GZIP_ON_THREADS_BYTES = 16 * 1024;
 /** The JSON kept for renewing replies, beside the gzipped replies themselves. */
 const HISTORY_MAX_BYTES = 32 * 1024 * 1024;
-const gzipOnThreads = promisify(gzip);
 
 const REPLY_HEAD = Buffer.from('{"Chats":[');
 const REPLY_TAIL = Buffer.from(']}');
+const GZIPPED_TAIL = fixedTail(REPLY_TAIL);
 const COMMA = 0x2c;
 
 /**
@@ -34,9 +31,18 @@ interface History {
   lastId: number;
 }
 
-/** A history as read from the database, with when (`changedElsewhere.begin()`) its read began. */
+/**
+ * A history as read from the database, with when (`changedElsewhere.begin()`) its read began,
+ * and its JSON before the tail, deflated: what a longer history's reply is compressed on from.
+ */
 interface KeptHistory extends History {
   checkedSince: number;
+  deflated: DeflatedText;
+}
+
+/** A history made longer, and whether it still starts with all of the history it was made from. */
+interface Extended extends History {
+  continues: boolean;
 }
 
 /** One message's member of the reply, in UTF-8. */
@@ -51,7 +57,7 @@ const CONTENT_MAX_BYTES = CHAT_REPLY_MAX_BYTES - REPLY_HEAD.length - REPLY_TAIL.
  * The history with `added` (oldest first, all after `kept`) at its end, keeping the latest
  * messages that fit: the work is the new messages' JSON and one copy of the bytes kept.
  */
-function extend(kept: History | undefined, added: StoredMessage[]): History {
+function extend(kept: History | undefined, added: StoredMessage[]): Extended {
   // From the newest back, only as many as fit: a flood of long messages costs its latest few.
   const fresh: Buffer[] = [];
   const freshIds: number[] = [];
@@ -100,11 +106,27 @@ function extend(kept: History | undefined, added: StoredMessage[]): History {
   }
   REPLY_TAIL.copy(json, at);
   ids.push(...freshIds);
-  return { json, starts, ids, lastId: added[added.length - 1]?.id ?? kept?.lastId ?? 0 };
+  const lastId = added[added.length - 1]?.id ?? kept?.lastId ?? 0;
+  return { json, starts, ids, lastId, continues: kept !== undefined && from === 0 };
 }
 
-function compress(json: Buffer): Buffer | Promise<Buffer> {
-  return json.length > GZIP_ON_THREADS_BYTES ? gzipOnThreads(json) : gzipSync(json);
+/**
+ * The history kept, its JSON deflated: when it goes on from `kept`, only the new messages are
+ * compressed, after the deflated JSON of `kept`.
+ */
+async function deflatedHistory(
+  history: Extended,
+  kept: KeptHistory | undefined,
+  checkedSince: number,
+): Promise<KeptHistory> {
+  const text = history.json.subarray(0, history.json.length - REPLY_TAIL.length);
+  const deflated = await deflateText(text, history.continues ? kept?.deflated : undefined);
+  const { json, starts, ids, lastId } = history;
+  return { json, starts, ids, lastId, checkedSince, deflated };
+}
+
+function gzipped(history: KeptHistory): Buffer {
+  return gzipMember(history.deflated, GZIPPED_TAIL);
 }
 
 /**
@@ -136,7 +158,7 @@ export function createChatService(
   const histories = new LruCache<number, KeptHistory>(
     100_000,
     HISTORY_MAX_BYTES,
-    (history) => history.json.length,
+    (history) => history.json.length + history.deflated.deflated.length,
   );
 
   /**
@@ -199,9 +221,9 @@ export function createChatService(
       kept = undefined;
     }
     const added = await messages.latest(conversationId, CHAT_HISTORY, kept?.lastId ?? 0);
-    const history = { ...extend(kept, added), checkedSince };
+    const history = await deflatedHistory(extend(kept, added), kept, checkedSince);
     keepHistory(conversationId, history);
-    return compress(history.json);
+    return gzipped(history);
   }
 
   function keepHistory(conversationId: number, history: KeptHistory): void {
@@ -225,17 +247,16 @@ export function createChatService(
     ) {
       return;
     }
-    const history = { ...extend(kept, [message]), checkedSince: kept.checkedSince };
-    keepHistory(conversationId, history);
     const since = written.begin();
-    let gzipped: Buffer;
+    let history: KeptHistory;
     try {
-      gzipped = await compress(history.json);
+      history = await deflatedHistory(extend(kept, [message]), kept, kept.checkedSince);
     } catch {
       // The message is stored: the next fetch compresses the reply again, and reports what fails.
       return;
     }
-    if (feed.live && written.unchanged(conversationId, since)) replies.set(conversationId, ownBytes(gzipped));
+    keepHistory(conversationId, history);
+    if (feed.live && written.unchanged(conversationId, since)) replies.set(conversationId, gzipped(history));
   }
 
   return {
