@@ -1,7 +1,14 @@
 import { spawnSync } from 'node:child_process';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { type DeflatedText, deflateText, fixedTail, gzipMember } from '../src/lib/growing-gzip';
+import {
+  appendText,
+  type DeflatedText,
+  deflateText,
+  fixedTail,
+  gzipMember,
+  inflateText,
+} from '../src/lib/growing-gzip';
 
 const TAIL = fixedTail(Buffer.from(']}'));
 
@@ -16,8 +23,10 @@ async function grow(pieces: string[]): Promise<{ text: Buffer; deflated: Deflate
   let deflated = await deflateText(text);
   const replies = [gzipMember(deflated, TAIL)];
   for (const [index, piece] of pieces.entries()) {
-    text = Buffer.concat([text, Buffer.from(index === 0 ? piece : `,${piece}`)]);
-    deflated = await deflateText(text, deflated);
+    const added = Buffer.from(index === 0 ? piece : `,${piece}`);
+    text = Buffer.concat([text, added]);
+    deflated = await appendText(deflated, added);
+    expect(inflateText(deflated).equals(text)).toBe(true);
     const reply = gzipMember(deflated, TAIL);
     expect(gunzipSync(reply).toString()).toBe(`${text.toString()}]}`);
     replies.push(reply);
@@ -46,14 +55,6 @@ describe('a growing text gzipped', () => {
     const whole = gzipSync(Buffer.concat([text, Buffer.from(']}')]));
     expect(deflated.deflated.length).toBeLessThanOrEqual(deflated.wholeBytes * 1.25 + 64);
     expect(deflated.wholeBytes).toBeLessThan(whole.length * 1.1);
-  });
-
-  it('compresses the whole text when the start given is not the start of it', async () => {
-    const long = await deflateText(Buffer.from('{"Chats":[' + message(1) + ',' + message(2)));
-    const short = Buffer.from('{"Chats":[' + message(3));
-    const deflated = await deflateText(short, long);
-    expect(gunzipSync(gzipMember(deflated, TAIL)).toString()).toBe(`${short.toString()}]}`);
-    expect(deflated.wholeBytes).toBe(deflated.deflated.length);
   });
 
   it('is read by the gzip tool as one member, its checksum and length included', async () => {

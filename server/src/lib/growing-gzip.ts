@@ -1,22 +1,24 @@
 import { promisify } from 'node:util';
-import { constants, crc32, deflateRaw, deflateRawSync, type ZlibOptions } from 'node:zlib';
+import { constants, crc32, deflateRaw, deflateRawSync, inflateRawSync, type ZlibOptions } from 'node:zlib';
 import { ownBytes } from './own-bytes';
 
 /**
- * A text that grows at its end, kept deflated (in memory of its own, see `ownBytes`) so that what is added later is compressed on
- * its own: a raw deflate stream ended by a sync flush (byte-aligned and not final, so that
- * more blocks may follow), the CRC-32 and the length of what it holds.
+ * A text that grows at its end, kept deflated only, so that what is added later is compressed
+ * on its own: a raw deflate stream ended by a sync flush (byte-aligned and not final, so that
+ * more blocks may follow), with the CRC-32 and the length of the text, and its last bytes,
+ * which are the dictionary of what comes next. All of it in memory of its own (`ownBytes`).
  */
 export interface DeflatedText {
   deflated: Buffer;
   crc: number;
   length: number;
+  ending: Buffer;
   /** The deflated bytes when the whole text was last compressed at once. */
   wholeBytes: number;
 }
 
 /** Text added later is compressed with this many of the bytes before it as its dictionary. */
-const DICTIONARY_BYTES = 2048;
+const DICTIONARY_BYTES = 1024;
 /**
  * Added pieces compress worse than the whole (each ends in a flush, and their matches reach
  * back only as far as the dictionary): once they have grown the stream by this share of its
@@ -43,44 +45,52 @@ function deflated(bytes: Buffer, options: ZlibOptions): Buffer | Promise<Buffer>
     : deflateRawSync(bytes, options);
 }
 
-function whole(text: Buffer): DeflatedText | Promise<DeflatedText> {
+function endingOf(text: Buffer): Buffer {
+  return ownBytes(text.subarray(Math.max(0, text.length - DICTIONARY_BYTES)));
+}
+
+/** The whole text compressed at once. */
+export function deflateText(text: Buffer): DeflatedText | Promise<DeflatedText> {
   const done = (bytes: Buffer): DeflatedText => ({
     deflated: ownBytes(bytes),
     crc: crc32(text),
     length: text.length,
+    ending: endingOf(text),
     wholeBytes: bytes.length,
   });
   const bytes = deflated(text, SYNC_FLUSH);
   return bytes instanceof Promise ? bytes.then(done) : done(bytes);
 }
 
+/** The text back from its deflated form. */
+export function inflateText(text: DeflatedText): Buffer {
+  return inflateRawSync(text.deflated, SYNC_FLUSH);
+}
+
 /**
- * `text` deflated. When `start` holds its first `start.length` bytes (the same text before
- * it grew), only the rest is compressed and appended to it, unless the added pieces have
- * grown it too far; then, and without `start`, the whole text is compressed.
+ * The text with `added` at its end: only `added` is compressed, after the stream kept, unless
+ * the added pieces have grown it too far; then the whole text is compressed again.
  */
-export function deflateText(text: Buffer, start?: DeflatedText): DeflatedText | Promise<DeflatedText> {
-  if (
-    start === undefined ||
-    start.length > text.length ||
-    start.deflated.length - start.wholeBytes > start.wholeBytes * GROWTH_SHARE
-  ) {
-    return whole(text);
-  }
-  const added = text.subarray(start.length);
+export function appendText(start: DeflatedText, added: Buffer): DeflatedText | Promise<DeflatedText> {
   if (added.length === 0) return start;
-  const dictionary = text.subarray(Math.max(0, start.length - DICTIONARY_BYTES), start.length);
+  if (start.deflated.length - start.wholeBytes > start.wholeBytes * GROWTH_SHARE) {
+    return deflateText(Buffer.concat([inflateText(start), added]));
+  }
+  const options = start.ending.length > 0 ? { ...ADDED_OPTIONS, dictionary: start.ending } : ADDED_OPTIONS;
   const done = (bytes: Buffer): DeflatedText => {
     const joined = Buffer.allocUnsafeSlow(start.deflated.length + bytes.length);
     bytes.copy(joined, start.deflated.copy(joined, 0));
+    const ending =
+      added.length >= DICTIONARY_BYTES ? endingOf(added) : endingOf(Buffer.concat([start.ending, added]));
     return {
       deflated: joined,
       crc: crc32(added, start.crc),
-      length: text.length,
+      length: start.length + added.length,
+      ending,
       wholeBytes: start.wholeBytes,
     };
   };
-  const bytes = deflated(added, dictionary.length > 0 ? { ...ADDED_OPTIONS, dictionary } : ADDED_OPTIONS);
+  const bytes = deflated(added, options);
   return bytes instanceof Promise ? bytes.then(done) : done(bytes);
 }
 

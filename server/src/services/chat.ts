@@ -1,5 +1,12 @@
 import { type ChangeFeed, localChangeFeed } from '../db/changes';
-import { type DeflatedText, deflateText, fixedTail, gzipMember } from '../lib/growing-gzip';
+import {
+  appendText,
+  type DeflatedText,
+  deflateText,
+  fixedTail,
+  gzipMember,
+  inflateText,
+} from '../lib/growing-gzip';
 import { Invalidations } from '../lib/invalidations';
 import { LruCache } from '../lib/lru';
 import { ownBytes } from '../lib/own-bytes';
@@ -11,8 +18,8 @@ export const CHAT_HISTORY = 500;
 export const CHAT_REPLY_MAX_BYTES = 128 * 1024;
 export const DIRECT_SCOPE = 0;
 
-/** The JSON kept for renewing replies, beside the gzipped replies themselves. */
-const HISTORY_MAX_BYTES = 32 * 1024 * 1024;
+/** The histories kept for renewing replies, beside the gzipped replies themselves. */
+const HISTORY_MAX_BYTES = 48 * 1024 * 1024;
 
 const REPLY_HEAD = Buffer.from('{"Chats":[');
 const REPLY_TAIL = Buffer.from(']}');
@@ -20,29 +27,21 @@ const GZIPPED_TAIL = fixedTail(REPLY_TAIL);
 const COMMA = 0x2c;
 
 /**
- * A conversation's reply as JSON, `{"Chats":[…]}`, with where each message's piece starts and
- * each message's id (every message of the conversation from the first to the last of them),
- * and the id of its latest message: what a renewal starts from.
+ * A conversation's reply, `{"Chats":[…]}`, kept as its JSON before the tail, deflated (a few
+ * times smaller than the JSON), with where each message's piece starts in that JSON and each
+ * message's id (every message of the conversation from the first to the last of them), and
+ * the id of its latest message: what a renewal starts from.
  */
 interface History {
-  json: Buffer;
-  starts: number[];
-  ids: number[];
+  text: DeflatedText;
+  starts: Int32Array;
+  ids: Int32Array;
   lastId: number;
 }
 
-/**
- * A history as read from the database, with when (`changedElsewhere.begin()`) its read began,
- * and its JSON before the tail, deflated: what a longer history's reply is compressed on from.
- */
+/** A history as read from the database, with when (`changedElsewhere.begin()`) its read began. */
 interface KeptHistory extends History {
   checkedSince: number;
-  deflated: DeflatedText;
-}
-
-/** A history made longer, and whether it still starts with all of the history it was made from. */
-interface Extended extends History {
-  continues: boolean;
 }
 
 /** One message's member of the reply, in UTF-8. */
@@ -53,11 +52,20 @@ function piece(message: StoredMessage): Buffer {
 /** What the messages' pieces and the commas between them may take of a reply. */
 const CONTENT_MAX_BYTES = CHAT_REPLY_MAX_BYTES - REPLY_HEAD.length - REPLY_TAIL.length;
 
+function joined(first: Int32Array, then: ArrayLike<number>): Int32Array {
+  const all = new Int32Array(first.length + then.length);
+  all.set(first);
+  all.set(then, first.length);
+  return all;
+}
+
 /**
  * The history with `added` (oldest first, all after `kept`) at its end, keeping the latest
- * messages that fit: the work is the new messages' JSON and one copy of the bytes kept.
+ * messages that fit. When all of the kept messages stay, only the new messages' JSON is
+ * compressed, after the kept stream; when the oldest make room, the JSON is inflated, cut and
+ * compressed again.
  */
-function extend(kept: History | undefined, added: StoredMessage[]): Extended {
+async function extend(kept: History | undefined, added: StoredMessage[]): Promise<History> {
   // From the newest back, only as many as fit: a flood of long messages costs its latest few.
   const fresh: Buffer[] = [];
   const freshIds: number[] = [];
@@ -72,8 +80,9 @@ function extend(kept: History | undefined, added: StoredMessage[]): Extended {
     freshBytes = grown;
   }
   const separator = fresh.length > 0 ? 1 : 0;
+  const lastId = added[added.length - 1]?.id ?? kept?.lastId ?? 0;
   // Then the kept messages from the newest back, while they fit beside the new ones.
-  const keptEnd = kept === undefined ? 0 : kept.json.length - REPLY_TAIL.length;
+  const keptEnd = kept?.text.length ?? REPLY_HEAD.length;
   let from = kept?.starts.length ?? 0;
   if (kept !== undefined && fresh.length === added.length) {
     while (from > 0 && fresh.length + kept.starts.length - from < CHAT_HISTORY) {
@@ -82,51 +91,57 @@ function extend(kept: History | undefined, added: StoredMessage[]): Extended {
       from -= 1;
     }
   }
-  const keptStart =
-    kept !== undefined && from < kept.starts.length ? (kept.starts[from] ?? keptEnd) : keptEnd;
-  const keptBytes = keptEnd - keptStart;
-  // Kept in the history: memory of its own (see `ownBytes`).
-  const json = Buffer.allocUnsafeSlow(
-    REPLY_HEAD.length + keptBytes + (keptBytes > 0 ? separator : 0) + freshBytes + REPLY_TAIL.length,
+
+  if (kept !== undefined && from === 0) {
+    const comma = kept.starts.length > 0 ? separator : 0;
+    const addedJson = Buffer.allocUnsafe(comma + freshBytes);
+    const starts: number[] = [];
+    let at = 0;
+    for (const next of fresh) {
+      if (at > 0 || comma > 0) addedJson[at++] = COMMA;
+      starts.push(keptEnd + at);
+      at += next.copy(addedJson, at);
+    }
+    return {
+      text: await appendText(kept.text, addedJson),
+      starts: joined(kept.starts, starts),
+      ids: joined(kept.ids, freshIds),
+      lastId,
+    };
+  }
+
+  const keptJson = kept !== undefined && from < kept.starts.length ? inflateText(kept.text) : undefined;
+  const keptStart = kept !== undefined && keptJson !== undefined ? (kept.starts[from] ?? keptEnd) : keptEnd;
+  const keptBytes = keptJson === undefined ? 0 : keptEnd - keptStart;
+  const json = Buffer.allocUnsafe(
+    REPLY_HEAD.length + keptBytes + (keptBytes > 0 ? separator : 0) + freshBytes,
   );
   let at = REPLY_HEAD.copy(json, 0);
   const starts: number[] = [];
-  const ids = kept === undefined || keptBytes === 0 ? [] : kept.ids.slice(from);
-  if (kept !== undefined && keptBytes > 0) {
+  let ids = new Int32Array(0);
+  if (kept !== undefined && keptJson !== undefined && keptBytes > 0) {
     const shift = keptStart - at;
     for (let index = from; index < kept.starts.length; index += 1) {
       starts.push((kept.starts[index] ?? 0) - shift);
     }
-    at += kept.json.copy(json, at, keptStart, keptEnd);
+    ids = kept.ids.slice(from);
+    at += keptJson.copy(json, at, keptStart, keptEnd);
   }
   for (const next of fresh) {
     if (starts.length > 0) json[at++] = COMMA;
     starts.push(at);
     at += next.copy(json, at);
   }
-  REPLY_TAIL.copy(json, at);
-  ids.push(...freshIds);
-  const lastId = added[added.length - 1]?.id ?? kept?.lastId ?? 0;
-  return { json, starts, ids, lastId, continues: kept !== undefined && from === 0 };
+  return {
+    text: await deflateText(json),
+    starts: Int32Array.from(starts),
+    ids: joined(ids, freshIds),
+    lastId,
+  };
 }
 
-/**
- * The history kept, its JSON deflated: when it goes on from `kept`, only the new messages are
- * compressed, after the deflated JSON of `kept`.
- */
-async function deflatedHistory(
-  history: Extended,
-  kept: KeptHistory | undefined,
-  checkedSince: number,
-): Promise<KeptHistory> {
-  const text = history.json.subarray(0, history.json.length - REPLY_TAIL.length);
-  const deflated = await deflateText(text, history.continues ? kept?.deflated : undefined);
-  const { json, starts, ids, lastId } = history;
-  return { json, starts, ids, lastId, checkedSince, deflated };
-}
-
-function gzipped(history: KeptHistory): Buffer {
-  return gzipMember(history.deflated, GZIPPED_TAIL);
+function gzipped(history: History): Buffer {
+  return gzipMember(history.text, GZIPPED_TAIL);
 }
 
 /**
@@ -158,7 +173,11 @@ export function createChatService(
   const histories = new LruCache<number, KeptHistory>(
     100_000,
     HISTORY_MAX_BYTES,
-    (history) => history.json.length + history.deflated.deflated.length,
+    (history) =>
+      history.text.deflated.length +
+      history.text.ending.length +
+      history.starts.byteLength +
+      history.ids.byteLength,
   );
 
   /**
@@ -221,7 +240,7 @@ export function createChatService(
       kept = undefined;
     }
     const added = await messages.latest(conversationId, CHAT_HISTORY, kept?.lastId ?? 0);
-    const history = await deflatedHistory(extend(kept, added), kept, checkedSince);
+    const history = { ...(await extend(kept, added)), checkedSince };
     keepHistory(conversationId, history);
     return gzipped(history);
   }
@@ -250,7 +269,7 @@ export function createChatService(
     const since = written.begin();
     let history: KeptHistory;
     try {
-      history = await deflatedHistory(extend(kept, [message]), kept, kept.checkedSince);
+      history = { ...(await extend(kept, [message])), checkedSince: kept.checkedSince };
     } catch {
       // The message is stored: the next fetch compresses the reply again, and reports what fails.
       return;
