@@ -1,4 +1,5 @@
 import type { Db } from '../db/database';
+import { prepared } from '../db/prepared';
 
 export interface StoredMessage {
   /** Rising in the order the messages were written, within their conversation. */
@@ -9,6 +10,38 @@ export interface StoredMessage {
 
 /** Conversations (the direct one of two companions, or one per trip) and their messages. */
 export function createMessageRepository({ kysely }: Db) {
+  // Every send runs the first two, every renewal of a conversation's reply the others.
+  const takeNextId = prepared((conversationId: number) =>
+    kysely
+      .updateTable('conversations')
+      .set((eb) => ({ last_message_id: eb('last_message_id', '+', 1) }))
+      .where('id', '=', conversationId)
+      .returning('last_message_id'),
+  );
+  const insertMessage = prepared(
+    (conversation_id: number, id: number, sender_id: number, body: string, created_at: number) =>
+      kysely.insertInto('messages').values({ conversation_id, id, sender_id, body, created_at }),
+  );
+  const latestAfter = prepared((conversationId: number, afterId: number, limit: number) =>
+    kysely
+      .selectFrom('messages')
+      .select(['id', 'sender_id', 'body'])
+      .where('conversation_id', '=', conversationId)
+      .where('id', '>', afterId)
+      .where('hidden_at', 'is', null)
+      .orderBy('id', 'desc')
+      .limit(limit),
+  );
+  const shownBetween = prepared((conversationId: number, fromId: number, toId: number) =>
+    kysely
+      .selectFrom('messages')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('conversation_id', '=', conversationId)
+      .where('id', '>=', fromId)
+      .where('id', '<=', toId)
+      .where('hidden_at', 'is', null),
+  );
+
   return {
     /** The conversation's id, made on first use. */
     async conversationId(scope: number, userLow: number, userHigh: number): Promise<number> {
@@ -41,45 +74,24 @@ export function createMessageRepository({ kysely }: Db) {
      * committed with it, so what a read sees after an id is all that was written after it.
      */
     async latest(conversationId: number, limit: number, afterId = 0): Promise<StoredMessage[]> {
-      const rows = await kysely
-        .selectFrom('messages')
-        .select(['id', 'sender_id', 'body'])
-        .where('conversation_id', '=', conversationId)
-        .where('id', '>', afterId)
-        .where('hidden_at', 'is', null)
-        .orderBy('id', 'desc')
-        .limit(limit)
-        .execute();
+      const { rows } = await latestAfter(kysely, conversationId, afterId, limit);
       return rows.reverse();
     },
 
     /** How many of the conversation's shown messages have ids from `fromId` to `toId`. */
     async countBetween(conversationId: number, fromId: number, toId: number): Promise<number> {
-      const row = await kysely
-        .selectFrom('messages')
-        .select((eb) => eb.fn.countAll<number>().as('count'))
-        .where('conversation_id', '=', conversationId)
-        .where('id', '>=', fromId)
-        .where('id', '<=', toId)
-        .where('hidden_at', 'is', null)
-        .executeTakeFirstOrThrow();
-      return Number(row.count);
+      const { rows } = await shownBetween(kysely, conversationId, fromId, toId);
+      return Number(rows[0]?.count ?? 0);
     },
 
     /** Stores the message; its id, the one after the conversation's latest. */
     async append(conversationId: number, senderId: number, body: string): Promise<number> {
       return kysely.transaction().execute(async (trx) => {
-        const { last_message_id: id } = await trx
-          .updateTable('conversations')
-          .set((eb) => ({ last_message_id: eb('last_message_id', '+', 1) }))
-          .where('id', '=', conversationId)
-          .returning('last_message_id')
-          .executeTakeFirstOrThrow();
-        await trx
-          .insertInto('messages')
-          .values({ conversation_id: conversationId, id, sender_id: senderId, body, created_at: Date.now() })
-          .execute();
-        return Number(id);
+        const [taken] = (await takeNextId(trx, conversationId)).rows;
+        if (taken === undefined) throw new Error(`no conversation ${conversationId}`);
+        const id = Number(taken.last_message_id);
+        await insertMessage(trx, conversationId, id, senderId, body, Date.now());
+        return id;
       });
     },
   };
