@@ -9,7 +9,6 @@ import {
 } from '../lib/growing-gzip';
 import { Invalidations } from '../lib/invalidations';
 import { LruCache } from '../lib/lru';
-import { ownBytes } from '../lib/own-bytes';
 import type { CompanionRepository } from '../repositories/companions';
 import type { MessageRepository, StoredMessage } from '../repositories/messages';
 
@@ -150,11 +149,12 @@ function gzipped(history: History): Buffer {
  * for 500 messages, so that every open conversation fits), until a message is
  * added to it; concurrent reads of one conversation share one query, and the
  * check that two people may talk is remembered once it has passed, until either of
- * them changes. A message written by any process drops its conversation's reply:
- * this process's at once, the others' through the change feed. The reply is then
- * renewed from its JSON as it was: only the messages after its latest are read and written
- * out, and the oldest make room for them, so that a reply never grows past its byte cap and
- * one new message costs about its own size, however long the conversation.
+ * them changes. A message written by another process, or by an operator, drops its
+ * conversation's reply (through the change feed); one sent through this process goes into
+ * the kept history and reply at once when nothing else changed them. A dropped reply is
+ * renewed from its kept history: only the messages after its latest are read, written out
+ * and compressed, and the oldest make room for them, so that a reply never grows past its
+ * byte cap and one new message costs about its own size, however long the conversation.
  */
 export function createChatService(
   companions: CompanionRepository,
@@ -321,8 +321,7 @@ export function createChatService(
       reads.set(conversationId, pending);
       try {
         const text = await pending;
-        if (feed.live && written.unchanged(conversationId, since))
-          replies.set(conversationId, ownBytes(text));
+        if (feed.live && written.unchanged(conversationId, since)) replies.set(conversationId, text);
         return text;
       } finally {
         if (reads.get(conversationId) === pending) reads.delete(conversationId);
