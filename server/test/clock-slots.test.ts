@@ -40,10 +40,15 @@ describe('clock slots', () => {
   });
 
   it('gives every present key its own slot and never holds more than its capacity', () => {
+    // Small keys crowd a small table; the large ones share their low bits with small ones.
+    const key = fc.oneof(
+      fc.integer({ min: 1, max: 40 }),
+      fc.constantFrom(0, -3, 2 ** 32, 2 ** 32 + 1, 2 ** 33 + 7, Number.MAX_SAFE_INTEGER),
+    );
     const operation = fc.oneof(
-      fc.record({ kind: fc.constant('claim' as const), key: fc.integer({ min: 1, max: 40 }) }),
-      fc.record({ kind: fc.constant('find' as const), key: fc.integer({ min: 1, max: 40 }) }),
-      fc.record({ kind: fc.constant('release' as const), key: fc.integer({ min: 1, max: 40 }) }),
+      fc.record({ kind: fc.constant('claim' as const), key }),
+      fc.record({ kind: fc.constant('find' as const), key }),
+      fc.record({ kind: fc.constant('release' as const), key }),
     );
     fc.assert(
       fc.property(
@@ -77,8 +82,22 @@ describe('clock slots', () => {
     );
   });
 
-  it('refuses a capacity that is not a positive integer', () => {
+  it('refuses a capacity that is not a positive integer, and a key that is not a safe integer', () => {
     for (const capacity of [0, -1, 1.5, Number.NaN])
       expect(() => new ClockSlots(capacity)).toThrow(RangeError);
+    const slots = new ClockSlots(4);
+    for (const key of [1.5, Number.NaN, 2 ** 53]) {
+      expect(() => slots.claim(key)).toThrow(RangeError);
+      expect(slots.find(key)).toBe(-1);
+    }
+  });
+
+  it('finds every key among many after as many were released', () => {
+    const slots = new ClockSlots(50_000);
+    for (let key = 1; key <= 50_000; key += 1) slots.claim(key * 7919);
+    for (let key = 1; key <= 50_000; key += 2) slots.release(key * 7919);
+    for (let key = 1; key <= 50_000; key += 1)
+      expect(slots.find(key * 7919) >= 0, `key ${key * 7919}`).toBe(key % 2 === 0);
+    expect(slots.size).toBe(25_000);
   });
 });
