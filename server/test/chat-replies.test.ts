@@ -14,7 +14,7 @@ const CHAT_REPLY_MAX_BYTES = 128 * 1024;
 function memoryMessages() {
   const stored: StoredMessage[] = [];
   const reads: number[] = [];
-  const repository: Pick<MessageRepository, 'latest' | 'append' | 'countBetween'> = {
+  const repository: Pick<MessageRepository, 'latest' | 'append'> = {
     latest(_conversation, limit, afterId = 0) {
       const rows = stored.filter((message) => message.id > afterId).slice(-limit);
       reads.push(rows.length);
@@ -25,21 +25,20 @@ function memoryMessages() {
       stored.push({ id, sender_id: senderId, body });
       return Promise.resolve(id);
     },
-    countBetween(_conversation, fromId, toId) {
-      return Promise.resolve(stored.filter((message) => message.id >= fromId && message.id <= toId).length);
-    },
   };
   return { stored, reads, repository: repository as MessageRepository };
 }
 
-/** A feed another process writes to: the test announces its messages. */
-function feedOf(): ChangeFeed & { announce(id: number): void } {
+/** A feed another process writes to: the test announces its messages, and an operator's rewrites. */
+function feedOf(): ChangeFeed & { announce(id: number): void; rewrite(id: number): void } {
   const listeners: ChangeListener[] = [];
   return {
     live: true,
     subscribe: (listener) => void listeners.push(listener),
     close: () => Promise.resolve(),
     announce: (id) => listeners.forEach((listener) => listener.changed({ kind: 'conversation', id })),
+    rewrite: (id) =>
+      listeners.forEach((listener) => listener.changed({ kind: 'conversation-rewritten', id })),
   };
 }
 
@@ -95,7 +94,7 @@ describe('chat replies', () => {
     expect(reads).toEqual([CHAT_HISTORY, 1]);
     // An operator deletes a message: the next reply is read afresh, without it.
     stored.splice(stored.length - 3, 1);
-    feed.announce(1);
+    feed.rewrite(1);
     expect(unzipped(await chat.reply(1))).toBe(expectedReply(stored));
     expect(reads).toEqual([CHAT_HISTORY, 1, CHAT_HISTORY]);
   });
@@ -120,11 +119,36 @@ describe('chat replies', () => {
     await chat.reply(1);
     // An operator hides a message: the latest id stays, the history kept no longer matches.
     stored.splice(2, 1);
-    feed.announce(1);
+    feed.rewrite(1);
     await chat.send(1, 2, 'หลังซ่อน');
     expect(chat.keptReply(1)).toBeUndefined();
     expect(unzipped(await chat.reply(1))).toBe(expectedReply(stored));
     expect(reads).toEqual([5, 5]);
+  });
+
+  it('never keep what a read in flight saw once a rewrite overtook it', async () => {
+    const { stored, reads, repository } = memoryMessages();
+    const feed = feedOf();
+    const chat = createChatService(companions, repository, feed);
+    for (let i = 0; i < 5; i += 1) stored.push({ id: i + 1, sender_id: 1, body: `ข้อความ ${i}` });
+    const slowLatest = repository.latest.bind(repository);
+    let arrived: () => void = () => undefined;
+    repository.latest = async (...args) => {
+      const rows = await slowLatest(...args);
+      // The operator's hide commits after the rows were read; its announcement comes before they are kept.
+      stored.splice(1, 1);
+      feed.rewrite(1);
+      arrived();
+      return rows;
+    };
+    const raced = new Promise<void>((resolve) => (arrived = resolve));
+    const first = chat.reply(1);
+    await raced;
+    repository.latest = slowLatest;
+    expect((JSON.parse(unzipped(await first)) as { Chats: unknown[] }).Chats).toHaveLength(5);
+    expect(unzipped(await chat.reply(1))).toBe(expectedReply(stored));
+    // Read afresh, from the first message: nothing of the raced read was kept to extend.
+    expect(reads).toEqual([5, 4]);
   });
 
   it('are kept in memory of their own, not in the compressor’s larger chunk', async () => {

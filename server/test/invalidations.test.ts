@@ -40,6 +40,7 @@ describe('change payloads', () => {
   it.each([
     ['s:' + 'ab'.repeat(32), { kind: 'session-ended', tokenHash: 'ab'.repeat(32) }],
     ['c:42', { kind: 'conversation', id: 42 }],
+    ['r:42', { kind: 'conversation-rewritten', id: 42 }],
     ['u:7', { kind: 'user', id: 7 }],
     ['s:short', undefined],
     ['c:', undefined],

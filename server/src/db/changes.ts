@@ -7,6 +7,8 @@ import { CHANGES_CHANNEL } from './migrations';
 export type Change =
   | { kind: 'session-ended'; tokenHash: string }
   | { kind: 'conversation'; id: number }
+  /** A message of the conversation was hidden or deleted: what was read of it before may be wrong. */
+  | { kind: 'conversation-rewritten'; id: number }
   | { kind: 'user'; id: number };
 
 export interface ChangeListener {
@@ -33,6 +35,7 @@ export function parseChange(payload: string): Change | undefined {
   const id = /^\d{1,15}$/.test(value) ? Number(value) : Number.NaN;
   if (Number.isNaN(id)) return undefined;
   if (kind === 'c:') return { kind: 'conversation', id };
+  if (kind === 'r:') return { kind: 'conversation-rewritten', id };
   if (kind === 'u:') return { kind: 'user', id };
   return undefined;
 }

@@ -382,6 +382,28 @@ function safety(kind: DatabaseKind): Migration {
   };
 }
 
+/**
+ * PostgreSQL: a hidden or deleted message announces its conversation as rewritten as well, so
+ * that every process drops what it read of it, where a new message only adds to that. The
+ * plain announcement stays for processes that know no other.
+ */
+function rewrittenConversations(kind: DatabaseKind): Migration {
+  return {
+    async up(db: AnyDb) {
+      if (kind !== 'postgres') return;
+      const announce = (name: string, row: 'new' | 'old') => sql`
+        create or replace function ${sql.raw(name)}() returns trigger language plpgsql as $$
+        begin
+          perform pg_notify('${sql.raw(CHANGES_CHANNEL)}', 'r:' || ${sql.raw(row)}.conversation_id);
+          perform pg_notify('${sql.raw(CHANGES_CHANNEL)}', 'c:' || ${sql.raw(row)}.conversation_id);
+          return null;
+        end $$`;
+      await announce('announce_message_change', 'new').execute(db);
+      await announce('announce_message_removed', 'old').execute(db);
+    },
+  };
+}
+
 export function migrations(kind: DatabaseKind): Record<string, Migration> {
   return {
     '0001_initial': initialSchema(kind),
@@ -391,6 +413,7 @@ export function migrations(kind: DatabaseKind): Record<string, Migration> {
     '0005_coarse_positions': coarsePositions(kind),
     '0006_safety': safety(kind),
     '0007_account_deletion': accountDeletion(kind),
+    '0008_rewritten_conversations': rewrittenConversations(kind),
   };
 }
 

@@ -32,15 +32,6 @@ export function createMessageRepository({ kysely }: Db) {
       .orderBy('id', 'desc')
       .limit(limit),
   );
-  const shownBetween = prepared((conversationId: number, fromId: number, toId: number) =>
-    kysely
-      .selectFrom('messages')
-      .select((eb) => eb.fn.countAll<number>().as('count'))
-      .where('conversation_id', '=', conversationId)
-      .where('id', '>=', fromId)
-      .where('id', '<=', toId)
-      .where('hidden_at', 'is', null),
-  );
 
   return {
     /** The conversation's id, made on first use. */
@@ -76,12 +67,6 @@ export function createMessageRepository({ kysely }: Db) {
     async latest(conversationId: number, limit: number, afterId = 0): Promise<StoredMessage[]> {
       const { rows } = await latestAfter(kysely, conversationId, afterId, limit);
       return rows.reverse();
-    },
-
-    /** How many of the conversation's shown messages have ids from `fromId` to `toId`. */
-    async countBetween(conversationId: number, fromId: number, toId: number): Promise<number> {
-      const { rows } = await shownBetween(kysely, conversationId, fromId, toId);
-      return Number(rows[0]?.count ?? 0);
     },
 
     /** Stores the message; its id, the one after the conversation's latest. */

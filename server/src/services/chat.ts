@@ -38,9 +38,13 @@ interface History {
   lastId: number;
 }
 
-/** A history as read from the database, with when (`changedElsewhere.begin()`) its read began. */
+/**
+ * A history as read from the database, with when its read began: by `changedElsewhere.begin()`
+ * and by `rewritten.begin()`.
+ */
 interface KeptHistory extends History {
   checkedSince: number;
+  rewriteSince: number;
 }
 
 /** One message's member of the reply, in UTF-8. */
@@ -168,8 +172,9 @@ export function createChatService(
   const replies = new LruCache<number, Buffer>(100_000, 64 * 1024 * 1024, (gzipped) => gzipped.length);
   const reads = new Map<number, Promise<Buffer>>();
   const written = new Invalidations<number>();
-  // Messages are never changed once written, so a history is always the start of what the
-  // database holds and a renewal reads on after its latest message.
+  // A message is changed or deleted only by an operator (or with its conversation), which the
+  // feed announces as a rewrite that drops the history; otherwise a history is always the start
+  // of what the database holds and a renewal reads on after its latest message.
   const histories = new LruCache<number, KeptHistory>(
     100_000,
     HISTORY_MAX_BYTES,
@@ -185,6 +190,8 @@ export function createChatService(
    * a history read before that is renewed from the database, never extended by a send.
    */
   const changedElsewhere = new Invalidations<number>();
+  /** Conversations whose messages were hidden or deleted: a history read before that is never kept. */
+  const rewritten = new Invalidations<number>();
 
   function forgetReply(conversationId: number): void {
     written.invalidate(conversationId);
@@ -195,15 +202,20 @@ export function createChatService(
 
   feed.subscribe({
     changed(change) {
-      if (change.kind === 'conversation') {
+      if (change.kind === 'conversation' || change.kind === 'conversation-rewritten') {
         changedElsewhere.invalidate(change.id);
         forgetReply(change.id);
+      }
+      if (change.kind === 'conversation-rewritten') {
+        rewritten.invalidate(change.id);
+        histories.delete(change.id);
       }
       if (change.kind === 'user') changedPeople.invalidate(change.id);
     },
     reset() {
       changedPeople.invalidateAll();
       changedElsewhere.invalidateAll();
+      rewritten.invalidateAll();
       conversations.clear();
       written.invalidateAll();
       replies.clear();
@@ -228,25 +240,20 @@ export function createChatService(
   /** The reply as the database has it now, from the history kept when there is one. */
   async function read(conversationId: number): Promise<Buffer> {
     const checkedSince = changedElsewhere.begin();
-    let kept = feed.live ? histories.get(conversationId) : undefined;
-    // A message is deleted only with its conversation, or by an operator: then start afresh.
-    const [first, last] = [kept?.ids[0], kept?.ids.at(-1)];
-    if (
-      kept !== undefined &&
-      first !== undefined &&
-      last !== undefined &&
-      (await messages.countBetween(conversationId, first, last)) !== kept.ids.length
-    ) {
-      kept = undefined;
-    }
+    const rewriteSince = rewritten.begin();
+    const kept = feed.live ? histories.get(conversationId) : undefined;
     const added = await messages.latest(conversationId, CHAT_HISTORY, kept?.lastId ?? 0);
-    const history = { ...(await extend(kept, added)), checkedSince };
+    const history = { ...(await extend(kept, added)), checkedSince, rewriteSince };
     keepHistory(conversationId, history);
     return gzipped(history);
   }
 
   function keepHistory(conversationId: number, history: KeptHistory): void {
-    if (feed.live && history.lastId >= (histories.get(conversationId)?.lastId ?? 0)) {
+    if (
+      feed.live &&
+      rewritten.unchanged(conversationId, history.rewriteSince) &&
+      history.lastId >= (histories.get(conversationId)?.lastId ?? 0)
+    ) {
       histories.set(conversationId, history);
     }
   }
@@ -269,7 +276,11 @@ export function createChatService(
     const since = written.begin();
     let history: KeptHistory;
     try {
-      history = { ...(await extend(kept, [message])), checkedSince: kept.checkedSince };
+      history = {
+        ...(await extend(kept, [message])),
+        checkedSince: kept.checkedSince,
+        rewriteSince: kept.rewriteSince,
+      };
     } catch {
       // The message is stored: the next fetch compresses the reply again, and reports what fails.
       return;
