@@ -25,10 +25,7 @@ export class LruCache<K, V> {
   get(key: K): V | undefined {
     const entry = this.entries.get(key);
     if (entry === undefined) return undefined;
-    // Every put or move since the entry's own is one place further from the young end, so
-    // an entry within half the entries' count of it is in the younger half, whichever bound
-    // the cache is full by.
-    if (this.puts - entry.stamp > this.entries.size / 2) {
+    if (this.puts - entry.stamp > this.maxEntries / 2 || this.total > this.maxSize / 2) {
       this.entries.delete(key);
       this.entries.set(key, entry);
       this.puts += 1;
