@@ -1,6 +1,6 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectDatabase } from '../src/db/database';
+import { connectDatabase, ROWS_AS_ARRAYS } from '../src/db/database';
 import { prepared } from '../src/db/prepared';
 import type { Database } from '../src/db/schema';
 import { backends, createPostgresDatabase } from './helpers';
@@ -51,6 +51,14 @@ describe.each(backends)('statements prepared once, on %s', (backend) => {
     );
     const rows = await kysely.transaction().execute(async (trx) => (await one(trx, 3)).rows);
     expect(rows).toEqual([{ value: 3 }]);
+  });
+
+  it('hands out rows as arrays on SQLite when the statement asks, and only that statement', async () => {
+    const select = (marker: string) =>
+      sql<unknown>`${sql.raw(marker)}select cast(${7} as integer) as n, cast(${'สวัสดี'} as text) as t`.execute(kysely);
+    const asArrays = (await select(ROWS_AS_ARRAYS)).rows;
+    expect(asArrays).toEqual(backend === 'sqlite' ? [[7, 'สวัสดี']] : [{ n: 7, t: 'สวัสดี' }]);
+    expect((await select('')).rows).toEqual([{ n: 7, t: 'สวัสดี' }]);
   });
 
   it('refuses a statement that leaves one of its arguments out', () => {

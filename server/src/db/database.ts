@@ -29,6 +29,13 @@ function postgresTypes(): pg.TypeOverrides {
 }
 
 /**
+ * SQLite: a statement whose SQL starts with this comment hands out each row as an array of
+ * its columns' values, in the order selected, which costs better-sqlite3 less than an object
+ * keyed by column names. PostgreSQL ignores the comment.
+ */
+export const ROWS_AS_ARRAYS = '/* rows as arrays */ ';
+
+/**
  * better-sqlite3 compiles every statement it is handed; the same few statements
  * come again with every request, so keep them compiled.
  */
@@ -43,6 +50,7 @@ function withStatementCache(database: BetterSqlite3.Database): SqliteDatabase {
       let statement = statements.get(text);
       if (statement === undefined) {
         statement = database.prepare(text);
+        if (text.startsWith(ROWS_AS_ARRAYS)) statement.raw(true);
         statements.set(text, statement);
       }
       return statement;

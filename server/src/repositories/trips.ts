@@ -1,6 +1,6 @@
 import { type RawBuilder, sql } from 'kysely';
 import { LAT_STRIPS_PER_DEGREE, SQLITE_MAPPED_BYTES } from '../db/constants';
-import type { Db } from '../db/database';
+import { type Db, ROWS_AS_ARRAYS } from '../db/database';
 import { ClockSlots } from '../lib/clock-slots';
 import { LruCache } from '../lib/lru';
 import { boundingBoxes, type Box, coarsePosition, haversineKm } from './geo';
@@ -277,16 +277,35 @@ export function createTripRepository(db: Db, posters: PosterCache = createPoster
     const known = ids.map(keptSummary);
     const missing = ids.filter((_id, index) => known[index] === undefined);
     if (missing.length === 0) return known;
-    const result = await sql<TripSummary>`
-      select id, topic, date_start, source, end_source, user_id, starts_at
-      from trips where ${idList('id', missing)} and deleted_at is null`.execute(kysely);
     const read = new Map<number, TripSummary>();
-    for (const row of result.rows) {
-      const summary = { ...row, starts_at: Number(row.starts_at) };
-      read.set(row.id, summary);
+    for (const summary of await readSummaries(missing)) {
+      read.set(summary.id, summary);
       keepSummary(summary);
     }
     return ids.map((id, index) => known[index] ?? read.get(id));
+  }
+
+  /** The trips' summaries as the database has them, in no particular order; none for a trip deleted. */
+  async function readSummaries(ids: number[]): Promise<TripSummary[]> {
+    const columns = sql`id, topic, date_start, source, end_source, user_id, starts_at`;
+    const where = sql`${idList('id', ids)} and deleted_at is null`;
+    if (kind === 'sqlite') {
+      // The trips that nearby searches meet for the first time: rows as arrays cost SQLite's driver less.
+      type Columns = [number, string, string, string, string, number, number | bigint];
+      const { rows } = await sql<Columns>`${sql.raw(ROWS_AS_ARRAYS)}select ${columns}
+        from trips where ${where}`.execute(kysely);
+      return rows.map(([id, topic, date_start, source, end_source, user_id, starts_at]) => ({
+        id,
+        topic,
+        date_start,
+        source,
+        end_source,
+        user_id,
+        starts_at: Number(starts_at),
+      }));
+    }
+    const { rows } = await sql<TripSummary>`select ${columns} from trips where ${where}`.execute(kysely);
+    return rows.map((row) => ({ ...row, starts_at: Number(row.starts_at) }));
   }
 
   /** The listed trips that still qualify, in the order given, each with its poster. */
