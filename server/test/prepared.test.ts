@@ -55,7 +55,9 @@ describe.each(backends)('statements prepared once, on %s', (backend) => {
 
   it('hands out rows as arrays on SQLite when the statement asks, and only that statement', async () => {
     const select = (marker: string) =>
-      sql<unknown>`${sql.raw(marker)}select cast(${7} as integer) as n, cast(${'สวัสดี'} as text) as t`.execute(kysely);
+      sql<unknown>`${sql.raw(marker)}select cast(${7} as integer) as n, cast(${'สวัสดี'} as text) as t`.execute(
+        kysely,
+      );
     const asArrays = (await select(ROWS_AS_ARRAYS)).rows;
     expect(asArrays).toEqual(backend === 'sqlite' ? [[7, 'สวัสดี']] : [{ n: 7, t: 'สวัสดี' }]);
     expect((await select('')).rows).toEqual([{ n: 7, t: 'สวัสดี' }]);
