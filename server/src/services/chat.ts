@@ -27,14 +27,12 @@ const COMMA = 0x2c;
 
 /**
  * A conversation's reply, `{"Chats":[…]}`, kept as its JSON before the tail, deflated (a few
- * times smaller than the JSON), with where each message's piece starts in that JSON and each
- * message's id (every message of the conversation from the first to the last of them), and
- * the id of its latest message: what a renewal starts from.
+ * times smaller than the JSON), with where each message's piece starts in that JSON, and the
+ * id of its latest message: what a renewal starts from.
  */
 interface History {
   text: DeflatedText;
   starts: Int32Array;
-  ids: Int32Array;
   lastId: number;
 }
 
@@ -71,7 +69,6 @@ function joined(first: Int32Array, then: ArrayLike<number>): Int32Array {
 async function extend(kept: History | undefined, added: StoredMessage[]): Promise<History> {
   // From the newest back, only as many as fit: a flood of long messages costs its latest few.
   const fresh: Buffer[] = [];
-  const freshIds: number[] = [];
   let freshBytes = 0;
   for (let index = added.length - 1; index >= 0 && fresh.length < CHAT_HISTORY; index -= 1) {
     const message = added[index];
@@ -79,7 +76,6 @@ async function extend(kept: History | undefined, added: StoredMessage[]): Promis
     const grown = freshBytes + next.length + (fresh.length > 0 ? 1 : 0);
     if (grown > CONTENT_MAX_BYTES) break;
     fresh.unshift(next);
-    freshIds.unshift(message.id);
     freshBytes = grown;
   }
   const separator = fresh.length > 0 ? 1 : 0;
@@ -108,7 +104,6 @@ async function extend(kept: History | undefined, added: StoredMessage[]): Promis
     return {
       text: await appendText(kept.text, addedJson),
       starts: joined(kept.starts, starts),
-      ids: joined(kept.ids, freshIds),
       lastId,
     };
   }
@@ -121,13 +116,11 @@ async function extend(kept: History | undefined, added: StoredMessage[]): Promis
   );
   let at = REPLY_HEAD.copy(json, 0);
   const starts: number[] = [];
-  let ids = new Int32Array(0);
   if (kept !== undefined && keptJson !== undefined && keptBytes > 0) {
     const shift = keptStart - at;
     for (let index = from; index < kept.starts.length; index += 1) {
       starts.push((kept.starts[index] ?? 0) - shift);
     }
-    ids = kept.ids.slice(from);
     at += keptJson.copy(json, at, keptStart, keptEnd);
   }
   for (const next of fresh) {
@@ -138,7 +131,6 @@ async function extend(kept: History | undefined, added: StoredMessage[]): Promis
   return {
     text: await deflateText(json),
     starts: Int32Array.from(starts),
-    ids: joined(ids, freshIds),
     lastId,
   };
 }
@@ -178,11 +170,7 @@ export function createChatService(
   const histories = new LruCache<number, KeptHistory>(
     100_000,
     HISTORY_MAX_BYTES,
-    (history) =>
-      history.text.deflated.length +
-      history.text.ending.length +
-      history.starts.byteLength +
-      history.ids.byteLength,
+    (history) => history.text.deflated.length + history.text.ending.length + history.starts.byteLength,
   );
 
   /**
