@@ -1,6 +1,8 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_COOKIE } from '../src/auth/sessions';
+import { guardConnections } from '../src/http/connection-limits';
 import { startServer, type TestServer } from './helpers';
 import { multipartBody } from './reliability';
 
@@ -121,5 +123,50 @@ describe('connections held open', () => {
     // The whole picture was read (and found unreadable), then the idle connection closed.
     expect(ending.received.split('\r\n')[0]).toBe('HTTP/1.1 422 Unprocessable Entity');
     expect(ending.afterMs).toBeGreaterThan(4000);
+  });
+});
+
+describe('bodies on the clock', () => {
+  it('lets go of a request as soon as its body has arrived, not at the next sweep', async () => {
+    const server = createServer();
+    const guard = guardConnections(
+      server,
+      {
+        headersTimeoutMs: 1000,
+        bodyTimeoutMs: 60_000,
+        uploadMinBytesPerSecond: 1,
+        requestTimeoutMs: 60_000,
+        keepAliveTimeoutMs: 1000,
+        maxConnections: 10,
+        maxConnectionsPerAddress: 10,
+        uploadsInFlight: 1,
+      },
+      { uploadPath: '/upload', capPerAddress: false },
+    );
+    const watchedWhileAnswering: number[] = [];
+    server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+      guard.watch(request, response);
+      request.resume();
+      request.once('end', () => {
+        watchedWhileAnswering.push(guard.watchedBodies());
+        response.end('{}');
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const address = server.address();
+    const port = typeof address === 'object' && address !== null ? address.port : 0;
+    try {
+      for (const body of ['{"a":1}', '{"b":2}', '{"c":3}']) {
+        const reply = await fetch(`http://127.0.0.1:${port}/api/x`, { method: 'POST', body });
+        expect(reply.status).toBe(200);
+        await reply.text();
+      }
+      expect(watchedWhileAnswering).toEqual([0, 0, 0]);
+      expect(guard.watchedBodies()).toBe(0);
+    } finally {
+      guard.close();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });

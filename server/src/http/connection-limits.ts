@@ -35,6 +35,8 @@ export interface ConnectionGuard {
   holdBack(request: IncomingMessage): () => void;
   /** Connections open now, by address key (for tests and figures). */
   openConnections(): number;
+  /** Bodies still on the clock (for tests). */
+  watchedBodies(): number;
   close(): void;
 }
 
@@ -138,6 +140,9 @@ export function guardConnections(
         heldBack: false,
       };
       watched.add(body);
+      // Left to the sweep, every request would live up to a second: long enough for
+      // the collector to move it, with all it holds, into the old generation.
+      request.once('end', () => watched.delete(body));
       // Only an upload is ever held back.
       if (upload) byRequest.set(request, body);
     },
@@ -154,6 +159,8 @@ export function guardConnections(
     },
 
     openConnections: () => open,
+
+    watchedBodies: () => watched.size,
 
     close() {
       clearInterval(sweeper);
