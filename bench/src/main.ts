@@ -234,9 +234,7 @@ async function explainNearbyRate(run: Run, data: GeneratedData): Promise<void> {
     `"RequestWay" against the ceiling: ${profile.text}. A reply carries a hundred trips with their posters ` +
       `(about 29 kB, mostly Thai text); the share of the ceiling moves with what system calls cost on the ` +
       `machine, which weigh more in the hello-world request than in this one. What would reach it: ${profile.reach}, ` +
-      `the largest parts first. Tried and not kept for the index walk: a walk of our own over the kd-tree's ` +
-      `arrays, keeping a bounded heap of the best instead of geokdbush's queue entry for each point, was only ` +
-      `about 10 % faster on its own.`,
+      `the largest parts first.`,
   );
 }
 

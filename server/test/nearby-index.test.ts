@@ -6,7 +6,7 @@ import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SQLITE_MAPPED_BYTES } from '../src/db/constants';
 import { openDatabase, type Db } from '../src/db/database';
-import { haversineKm } from '../src/repositories/geo';
+import { coarsePosition, haversineKm } from '../src/repositories/geo';
 import { type IndexedTrip, NearbyIndex, type NearestQuery } from '../src/repositories/nearby-index';
 import { createPosterCache } from '../src/repositories/posters';
 import { createTripRepository, type NewTrip } from '../src/repositories/trips';
@@ -17,7 +17,12 @@ const NOW = Date.UTC(2026, 11, 23, 12);
 
 function bruteForce(trips: IndexedTrip[], query: NearestQuery) {
   return trips
-    .filter((trip) => trip.startsAt >= query.since && trip.userId !== query.userId)
+    .filter(
+      (trip) =>
+        trip.startsAt >= query.since &&
+        trip.userId !== query.userId &&
+        !(query.hidden?.(trip.userId) ?? false),
+    )
     .map((trip) => ({ id: trip.id, distance: haversineKm(query.lat, query.lng, trip.lat, trip.lng) }))
     .filter((trip) => trip.distance <= query.radiusKm)
     .sort((a, b) => a.distance - b.distance || a.id - b.id)
@@ -142,6 +147,275 @@ describe('the in-memory nearby index', () => {
     ]);
     const found = index.nearest({ lat: 0, lng: 180, userId: 2, radiusKm: 50, limit: 5, since: 0 });
     expect(found.map((trip) => trip.id)).toEqual([1, 2]);
+  });
+});
+
+/** The same small generator in every run, so a failure repeats. */
+function seeded(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    return state / 2147483648;
+  };
+}
+
+interface Place {
+  lat: number;
+  lng: number;
+  /** Trips there. */
+  count: number;
+}
+
+/**
+ * Trips at the places, their ids rising but dealt out over the places at random, so that
+ * neither the tree's order nor the places' order is the order of the ids.
+ */
+function tripsAt(places: Place[], seed = 1): IndexedTrip[] {
+  const random = seeded(seed);
+  const spots = places.flatMap((spot) => Array.from({ length: spot.count }, () => spot));
+  for (let i = spots.length - 1; i > 0; i -= 1) {
+    const j = Math.floor(random() * (i + 1));
+    [spots[i], spots[j]] = [spots[j], spots[i]];
+  }
+  return spots.map((spot, i) => ({
+    id: 3 * i + 1,
+    userId: 1 + (i % 7),
+    lat: spot.lat,
+    lng: spot.lng,
+    startsAt: NOW + HOUR,
+  }));
+}
+
+/** One trip on each point of a grid of `rows` by `columns` from a corner, longitudes wrapped. */
+function grid(
+  lat: number,
+  lng: number,
+  step: number,
+  rows: number,
+  columns: number,
+  lngStep = step,
+): Place[] {
+  return Array.from({ length: rows * columns }, (_, i) => ({
+    lat: Math.min(90, lat + Math.floor(i / columns) * step),
+    lng: wrapLng(lng + (i % columns) * lngStep),
+    count: 1,
+  }));
+}
+
+function wrapLng(lng: number): number {
+  return ((((lng + 180) % 360) + 360) % 360) - 180;
+}
+
+function asked(lat: number, lng: number, fields: Partial<NearestQuery> = {}): NearestQuery {
+  return { lat, lng, userId: 0, radiusKm: 50, limit: 100, since: NOW, ...fields };
+}
+
+// The search walks the tree nearest first and keeps the best it has met by a quantity that
+// stands in for the distance: where trips share a position, lie on both sides of the
+// antimeridian or around a pole, a walk that prunes a subtree too early, or orders near
+// equals by that quantity rather than by distance and id, gives a different answer.
+describe('the nearest-first search of the tree', () => {
+  const shared = { lat: 13.75, lng: 100.5 };
+  const cases: Array<{ name: string; trips: IndexedTrip[]; queries: NearestQuery[] }> = [
+    {
+      name: 'many trips at one position, the limit cutting through them and through equal distances east and west',
+      trips: tripsAt([
+        { ...shared, count: 150 },
+        { lat: shared.lat, lng: shared.lng + 0.005, count: 60 },
+        { lat: shared.lat, lng: shared.lng - 0.005, count: 60 },
+        ...grid(13.6, 100.35, 0.01, 30, 30),
+      ]),
+      queries: [
+        asked(shared.lat, shared.lng),
+        asked(shared.lat, shared.lng, { limit: 180 }),
+        asked(shared.lat, shared.lng, { limit: 300 }),
+        asked(shared.lat + 0.0001, shared.lng, { limit: 200 }),
+        asked(shared.lat, shared.lng + 0.001, { limit: 120 }),
+        asked(13.61, 100.36, { limit: 7 }),
+      ],
+    },
+    {
+      name: 'trips on both sides of the antimeridian',
+      trips: tripsAt([
+        ...grid(-0.5, 179.5, 0.02, 50, 50),
+        { lat: 0, lng: 180, count: 30 },
+        { lat: 0, lng: -180, count: 30 },
+      ]),
+      queries: [
+        asked(0, 180),
+        asked(0, -180),
+        asked(0.01, 179.99, { limit: 250 }),
+        asked(-0.3, -179.95),
+        asked(0.2, 179.2, { radiusKm: 60 }),
+        asked(0, -179.5, { limit: 1000, radiusKm: 30 }),
+      ],
+    },
+    {
+      name: 'trips around both poles',
+      trips: tripsAt([
+        ...grid(89.4, -180, 0.05, 13, 72, 5),
+        { lat: 90, lng: 0, count: 20 },
+        ...grid(-90, -177.5, 0.05, 13, 72, 5),
+        { lat: -90, lng: 45, count: 20 },
+      ]),
+      queries: [
+        asked(90, 0),
+        asked(89.97, 123, { limit: 150 }),
+        asked(89.6, -60, { radiusKm: 30 }),
+        asked(-90, 170),
+        asked(-89.5, -179.9, { limit: 400, radiusKm: 100 }),
+      ],
+    },
+  ];
+
+  it.each(cases)('agrees with a brute-force search: $name', ({ trips, queries }) => {
+    const index = new NearbyIndex(trips);
+    for (const query of queries) expect(index.nearest(query)).toEqual(bruteForce(trips, query));
+  });
+
+  it('takes a longitude past ±180 for the same place wrapped', () => {
+    const trips = tripsAt(grid(-0.5, 179.5, 0.02, 50, 50));
+    const index = new NearbyIndex(trips);
+    for (const query of [asked(0.1, 180.3), asked(-0.1, -180.2, { limit: 30 })]) {
+      expect(index.nearest(query)).toEqual(bruteForce(trips, query));
+    }
+  });
+
+  it('takes a trip exactly at the radius, and none at the radius just below it', () => {
+    const trips = tripsAt([{ ...shared, count: 3 }, ...grid(13.6, 100.35, 0.013, 25, 25)]);
+    const index = new NearbyIndex(trips);
+    const centre = { lat: 13.7522, lng: 100.5071 };
+    const distances = trips
+      .map((trip) => haversineKm(centre.lat, centre.lng, trip.lat, trip.lng))
+      .sort((a, b) => a - b);
+    for (const radiusKm of [distances[0] ?? 0, distances[40] ?? 0, distances[300] ?? 0]) {
+      const exactly = index.nearest(asked(centre.lat, centre.lng, { radiusKm, limit: 1000 }));
+      expect(exactly.at(-1)?.distance).toBe(radiusKm);
+      const below = index.nearest(
+        asked(centre.lat, centre.lng, { radiusKm: radiusKm * (1 - Number.EPSILON), limit: 1000 }),
+      );
+      expect(below.every((trip) => trip.distance < radiusKm)).toBe(true);
+      expect(below.length).toBeLessThan(exactly.length);
+    }
+    // A radius of nothing keeps the trips at the very position asked about.
+    expect(index.nearest(asked(shared.lat, shared.lng, { radiusKm: 0 }))).toEqual(
+      bruteForce(trips, asked(shared.lat, shared.lng, { radiusKm: 0 })),
+    );
+    expect(index.nearest(asked(shared.lat, shared.lng, { radiusKm: 0 }))).toHaveLength(3);
+  });
+
+  it('passes over hidden, deleted, started and own trips among the nearest, ties and all', () => {
+    const trips = tripsAt([{ ...shared, count: 300 }, ...grid(13.7, 100.45, 0.004, 25, 25)]).map(
+      (trip, i) => ({
+        ...trip,
+        startsAt: i % 11 === 0 ? NOW - HOUR : NOW + HOUR,
+      }),
+    );
+    const index = new NearbyIndex(trips);
+    const deleted = new Set(trips.filter((_, i) => i % 5 === 0).map((trip) => trip.id));
+    for (const id of deleted) index.remove(id);
+    const live = trips.filter((trip) => !deleted.has(trip.id));
+    // At the shared position, with the limit cutting through the trips there.
+    for (const query of [
+      asked(shared.lat, shared.lng, { userId: 3, hidden: (poster) => poster === 4 || poster === 6 }),
+      asked(shared.lat, shared.lng, { userId: 1, limit: 60 }),
+    ]) {
+      const found = index.nearest(query);
+      expect(found).toEqual(bruteForce(live, query));
+      expect(found.map((trip) => trip.distance)).toEqual(Array.from({ length: query.limit }, () => 0));
+    }
+    const aside = asked(shared.lat + 0.002, shared.lng - 0.003, {
+      userId: 2,
+      hidden: (poster) => poster !== 5,
+    });
+    expect(index.nearest(aside)).toEqual(bruteForce(live, aside));
+  });
+
+  it("ranks the trips posted since the tree was built with the tree's, ties by id", () => {
+    const initial = tripsAt([{ ...shared, count: 70 }, ...grid(13.7, 100.45, 0.005, 20, 20)]);
+    const index = new NearbyIndex(initial);
+    let nextId = (initial.at(-1)?.id ?? 0) + 1;
+    const later = tripsAt([
+      { ...shared, count: 50 },
+      { lat: shared.lat + 0.0005, lng: shared.lng, count: 10 },
+      ...grid(13.72, 100.47, 0.007, 8, 8),
+    ]).map((trip) => ({ ...trip, id: (nextId += 2) }));
+    for (const trip of later) index.add(trip, NOW);
+    const removed = new Set([initial[3]?.id, initial[10]?.id, later[0]?.id, later[5]?.id]);
+    for (const id of removed) if (id !== undefined) index.remove(id);
+    const live = [...initial, ...later].filter((trip) => !removed.has(trip.id));
+    for (const query of [
+      asked(shared.lat, shared.lng),
+      asked(shared.lat, shared.lng, { limit: 130 }),
+      asked(shared.lat + 0.0004, shared.lng, { limit: 15 }),
+      asked(13.74, 100.49, { limit: 500, radiusKm: 3 }),
+    ]) {
+      expect(index.nearest(query)).toEqual(bruteForce(live, query));
+    }
+  });
+
+  // Positions snapped to cells, as trips are stored, around places where the geometry of
+  // longitude and latitude boxes goes wrong: the antimeridian, the poles, far north.
+  const centres = [
+    { lat: 13.75, lng: 100.5 },
+    { lat: 0.2, lng: 179.9 },
+    { lat: 89.7, lng: 40 },
+    { lat: -89.8, lng: -150 },
+    { lat: 64, lng: -179.7 },
+  ];
+  const offset = fc.record({
+    dLat: fc.double({ min: -0.6, max: 0.6, noNaN: true }),
+    dLng: fc.double({ min: -1.5, max: 1.5, noNaN: true }),
+  });
+  const cell = fc.record({
+    offset,
+    copies: fc.integer({ min: 1, max: 6 }),
+    userId: fc.integer({ min: 1, max: 4 }),
+  });
+  const search = fc.record({
+    offset,
+    userId: fc.integer({ min: 0, max: 4 }),
+    radiusKm: fc.constantFrom(0, 0.4, 5, 50, 400),
+    limit: fc.constantFrom(1, 9, 100, 350),
+    hiddenUser: fc.integer({ min: 0, max: 4 }),
+  });
+  const moved = (centre: { lat: number; lng: number }, { dLat, dLng }: { dLat: number; dLng: number }) => ({
+    lat: Math.max(-90, Math.min(90, centre.lat + dLat)),
+    lng: wrapLng(centre.lng + dLng),
+  });
+
+  it('agrees with a brute-force search over cells anywhere on the globe', () => {
+    fc.assert(
+      fc.property(
+        fc.constantFrom(...centres),
+        fc.array(cell, { minLength: 1, maxLength: 250 }),
+        fc.array(search, { minLength: 1, maxLength: 6 }),
+        (centre, cells, searches) => {
+          let id = 0;
+          const trips = cells.flatMap(({ offset: at, copies, userId }) => {
+            const { lat, lng } = moved(centre, at);
+            const position = coarsePosition(lat, lng);
+            return Array.from({ length: copies }, (_, copy) => ({
+              id: (id += 1 + copy),
+              userId: userId + copy,
+              ...position,
+              startsAt: NOW + (copy % 2 === 0 ? HOUR : -HOUR),
+            }));
+          });
+          const index = new NearbyIndex(trips);
+          for (const { offset: at, userId, radiusKm, limit, hiddenUser } of searches) {
+            const query = asked(moved(centre, at).lat, moved(centre, at).lng, {
+              userId,
+              radiusKm,
+              limit,
+              hidden: (poster) => poster === hiddenUser,
+            });
+            expect(index.nearest(query)).toEqual(bruteForce(trips, query));
+          }
+        },
+      ),
+      { seed: 20270104, numRuns: 150 },
+    );
   });
 });
 
