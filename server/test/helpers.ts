@@ -346,3 +346,12 @@ export function countingStatements(
     },
   };
 }
+
+/** The same small generator in every run, so a failure repeats. */
+export function seeded(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    return state / 2147483648;
+  };
+}

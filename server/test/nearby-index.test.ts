@@ -10,7 +10,7 @@ import { coarsePosition, haversineKm } from '../src/repositories/geo';
 import { type IndexedTrip, NearbyIndex, type NearestQuery } from '../src/repositories/nearby-index';
 import { createPosterCache } from '../src/repositories/posters';
 import { createTripRepository, type NewTrip } from '../src/repositories/trips';
-import { countingStatements } from './helpers';
+import { countingStatements, seeded } from './helpers';
 
 const HOUR = 60 * 60 * 1000;
 const NOW = Date.UTC(2026, 11, 23, 12);
@@ -149,15 +149,6 @@ describe('the in-memory nearby index', () => {
     expect(found.map((trip) => trip.id)).toEqual([1, 2]);
   });
 });
-
-/** The same small generator in every run, so a failure repeats. */
-function seeded(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state * 1103515245 + 12345) % 2147483648;
-    return state / 2147483648;
-  };
-}
 
 interface Place {
   lat: number;

@@ -7,18 +7,9 @@ import { nearbyReply, postedTripRow } from '../src/actions/rows';
 import { openDatabase, type Db } from '../src/db/database';
 import { coarsePosition, haversineKm } from '../src/repositories/geo';
 import { createTripRepository, type TripRepository } from '../src/repositories/trips';
-import { backends, countingStatements, createPostgresDatabase } from './helpers';
+import { backends, countingStatements, createPostgresDatabase, seeded } from './helpers';
 
 const HOUR = 60 * 60 * 1000;
-
-/** The same small generator in every run, so a failure repeats. */
-function seeded(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state * 1103515245 + 12345) % 2147483648;
-    return state / 2147483648;
-  };
-}
 
 interface Posted {
   id: number;
