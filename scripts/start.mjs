@@ -5,10 +5,13 @@ import { ensureAppBuild, ensureDependencies, root, run } from './lib.mjs';
 
 ensureDependencies();
 ensureAppBuild();
+const { tsImport } = await import('tsx/esm/api');
+/** @type {{ withJemalloc(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv }} */
+const { withJemalloc } = await tsImport('../server/src/allocator.ts', import.meta.url);
 const demo = process.argv.includes('--demo') ? { DEMO: '1' } : {};
 process.exit(
   run(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: path.join(root, 'server'),
-    env: { ...process.env, ...demo },
+    env: withJemalloc({ ...process.env, ...demo }),
   }),
 );

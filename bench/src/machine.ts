@@ -1,6 +1,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
+import { withJemalloc } from '@zivra/server/src/allocator';
 
 export interface Cores {
   /** The one core the server (and in turn each database server) runs on. */
@@ -51,6 +52,8 @@ export interface Machine {
   memoryGiB: number;
   os: string;
   node: string;
+  /** The memory allocator the servers run with, as `npm start` picks it. */
+  allocator: string;
   serverCore: number | null;
   loadCores: number[];
 }
@@ -67,6 +70,7 @@ export function describeMachine(cores: Cores): Machine {
     memoryGiB: Math.round(os.totalmem() / 2 ** 30),
     os: osName,
     node: process.version,
+    allocator: withJemalloc(process.env).LD_PRELOAD ?? 'glibc malloc',
     serverCore: cores.pinned ? cores.server : null,
     loadCores: cores.load,
   };

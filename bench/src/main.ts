@@ -362,7 +362,7 @@ async function main(): Promise<void> {
   const started = performance.now();
   if (short) run.log(SMOKE_RUN);
   run.log(
-    `Machine: ${machine.cpu}, ${machine.cores} cores, ${machine.memoryGiB} GiB, ${machine.os}, Node ${machine.node}`,
+    `Machine: ${machine.cpu}, ${machine.cores} cores, ${machine.memoryGiB} GiB, ${machine.os}, Node ${machine.node}, servers' allocator ${machine.allocator}`,
   );
   if (!cores.pinned) run.note('taskset is missing or the machine has under 4 cores: nothing is pinned');
   else

@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { withJemalloc } from '@zivra/server/src/allocator';
 import { stopOnInterrupt } from './cleanup';
 import { type Cores, tsxOnCores } from './machine';
 
@@ -85,7 +86,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     ? options.databaseFile
     : `sqlite:${options.databaseFile}`;
   const child: ChildProcess = spawn(command[0], command.slice(1), {
-    env: {
+    // As `npm start` runs it.
+    env: withJemalloc({
       ...process.env,
       HOST: '127.0.0.1',
       PORT: '0',
@@ -100,7 +102,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       LOGIN_FAILURE_LIMIT: '1000000',
       ...LOAD_GENERATOR_LIMITS,
       ...options.env,
-    },
+    }),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stderr = '';

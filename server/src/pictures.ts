@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_PROFILE_PICTURE } from '@zivra/protocol';
 import sharp from 'sharp';
@@ -57,8 +58,12 @@ export class UnreadablePictureError extends Error {
 }
 
 /** Profile pictures: re-encoding, then storing, serving and removing them in `storage`. */
-export function createPictureStore(storage: PictureStorage, reencodeConcurrency = 2) {
-  // A decoded photo takes tens of megabytes; a few at a time keeps memory bounded.
+export function createPictureStore(
+  storage: PictureStorage,
+  reencodeConcurrency = Math.min(2, availableParallelism()),
+) {
+  // A decoded photo takes tens of megabytes; a few at a time keeps memory bounded, and more
+  // than the process has cores would only take turns.
   const limiter = createLimiter(reencodeConcurrency, 64);
 
   return {

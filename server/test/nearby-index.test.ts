@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import fc from 'fast-check';
 import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { SQLITE_MAPPED_BYTES } from '../src/db/constants';
 import { openDatabase, type Db } from '../src/db/database';
 import { coarsePosition, haversineKm } from '../src/repositories/geo';
 import { type IndexedTrip, NearbyIndex, type NearestQuery } from '../src/repositories/nearby-index';
@@ -510,8 +509,6 @@ describe('nearby search on SQLite with another writer', () => {
       });
       expect(rows.map((row) => row.name)).toEqual(['U2', 'U1']);
       expect(userReads()).toBe(loaded);
-      const [mapping] = (await sql<{ mmap_size: number }>`pragma mmap_size`.execute(db.kysely)).rows;
-      expect(mapping?.mmap_size).toBe(SQLITE_MAPPED_BYTES);
     });
   });
 

@@ -6,6 +6,7 @@ import type { Scale } from '../data';
 import { type LoadResult, median, runLoad } from '../load/run';
 import { type GcPause, type GcSummary, summariseGc } from '../gc-pauses';
 import { stopOnInterrupt } from '../cleanup';
+import { withJemalloc } from '@zivra/server/src/allocator';
 import { tsxOnCores } from '../machine';
 import { figure, formatNumber } from '../report';
 import { GC_PAUSES_PATH } from '../requests';
@@ -372,7 +373,7 @@ async function startPlainServer(
 ): Promise<{ child: ChildProcess; port: number }> {
   const command = tsxOnCores(run.cores, [run.cores.server], PLAIN_SERVER);
   const child = spawn(command[0], command.slice(1), {
-    env: { ...process.env, REPLY_BYTES: String(Math.round(replyBytes)) },
+    env: withJemalloc({ ...process.env, REPLY_BYTES: String(Math.round(replyBytes)) }),
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   child.once(

@@ -11,6 +11,7 @@ import { stopOnInterrupt } from '../cleanup';
 import { hasCommand, onCores, tsxOnCores } from '../machine';
 import { formatNumber } from '../report';
 import { STARTED_GRACE_MS } from '@zivra/server/src/actions/trips';
+import { withJemalloc } from '@zivra/server/src/allocator';
 import type { PassResult } from '../nearby-query';
 import { freePort, waitForPort } from '../ports';
 import { nearbyPoints } from '../workload';
@@ -118,7 +119,10 @@ export async function rawNearby(
   cores = [run.cores.server],
 ): Promise<RawLatencies> {
   const command = rawCommand(run, file, queries, seed, [], cores);
-  const { stdout } = await run$(command[0], command.slice(1), { maxBuffer: 64 * 1024 * 1024 });
+  const { stdout } = await run$(command[0], command.slice(1), {
+    maxBuffer: 64 * 1024 * 1024,
+    env: withJemalloc(process.env),
+  });
   const { first, again, rows } = JSON.parse(stdout) as { first: PassResult; again: PassResult; rows: number };
   const perQuery = rows / first.latencies.length;
   return { ...summarisePass(first, perQuery), again: summarisePass(again, perQuery) };
@@ -132,7 +136,10 @@ export async function rawNearbyProfile(
   seed = NEARBY_SEED,
 ): Promise<Map<string, number>> {
   const command = rawCommand(run, file, queries, seed, ['profile']);
-  const { stdout } = await run$(command[0], command.slice(1), { maxBuffer: 64 * 1024 * 1024 });
+  const { stdout } = await run$(command[0], command.slice(1), {
+    maxBuffer: 64 * 1024 * 1024,
+    env: withJemalloc(process.env),
+  });
   const { parts } = JSON.parse(stdout) as { parts: Record<string, number> };
   return new Map(Object.entries(parts).sort(([, a], [, b]) => b - a));
 }

@@ -5,7 +5,6 @@ import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kys
 import pg from 'pg';
 import { LruCache } from '../lib/lru';
 import type { DatabaseSettings } from '../settings';
-import { SQLITE_MAPPED_BYTES } from './constants';
 import { migrateToLatest } from './migrations';
 import type { Database } from './schema';
 
@@ -68,8 +67,10 @@ function openSqlite(file: string): Kysely<Database> {
   // Sorting for ORDER BY would otherwise open a temporary file per query.
   database.pragma('temp_store = MEMORY');
   // SQLite's default 2 MB page cache is sized for small devices; a server's hot pages need more.
-  database.pragma('cache_size = -65536');
-  database.pragma(`mmap_size = ${SQLITE_MAPPED_BYTES}`);
+  database.pragma('cache_size = -16384');
+  // Other pages come by system calls from the kernel's page cache, which is shared and given
+  // back under pressure; mapped, every page ever read would count in the server's own memory.
+  database.pragma('mmap_size = 0');
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) });
 }
 

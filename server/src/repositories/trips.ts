@@ -1,5 +1,5 @@
 import { type RawBuilder, sql } from 'kysely';
-import { LAT_STRIPS_PER_DEGREE, SQLITE_MAPPED_BYTES } from '../db/constants';
+import { LAT_STRIPS_PER_DEGREE } from '../db/constants';
 import { type Db, ROWS_AS_ARRAYS } from '../db/database';
 import { ClockSlots } from '../lib/clock-slots';
 import { LruCache } from '../lib/lru';
@@ -500,31 +500,16 @@ export function createTripRepository(db: Db, posters: PosterCache = createPoster
     }));
   }
 
-  /** Runs `scan` with the file unmapped, on SQLite. */
-  async function unmapped<T>(scan: () => Promise<T>): Promise<T> {
-    // A scan through the mapping would leave every page of the table mapped into this
-    // process, whose resident size would then show the whole table; by system calls it
-    // leaves the pages to the kernel's page cache.
-    await sql`pragma mmap_size = 0`.execute(kysely);
-    try {
-      return await scan();
-    } finally {
-      await sql`pragma mmap_size = ${sql.raw(String(SQLITE_MAPPED_BYTES))}`.execute(kysely);
-    }
-  }
-
   async function loadIndex(): Promise<MemoryIndex> {
     const startedAt = Date.now();
     const index = new NearbyIndex();
     const owners = new Set<number>();
-    await unmapped(async () => {
-      for (;;) {
-        const page = await readTrips(index.highestId, startedAt - LONG_PAST_MS, LOAD_PAGE);
-        index.load(page);
-        for (const trip of page) owners.add(trip.userId);
-        if (page.length < LOAD_PAGE) break;
-      }
-    });
+    for (;;) {
+      const page = await readTrips(index.highestId, startedAt - LONG_PAST_MS, LOAD_PAGE);
+      index.load(page);
+      for (const trip of page) owners.add(trip.userId);
+      if (page.length < LOAD_PAGE) break;
+    }
     index.finishLoading(startedAt);
     // The first searches then read no posters, however many people post.
     await posters.load(owners);
