@@ -292,12 +292,12 @@ async function explainNearbyGrowth(
       `a collection pause (of all queries ${both((pass) => pass.paused)} of ${queries}, young-generation pauses ` +
       `${both((pass) => pass.youngPauseMs)} ms each). The main thread's time, sampled, ms a query: ${split}. ` +
       'The database reads are of trips met for the first time, from a table ten times larger whose ' +
-      'pages the process maps in for the first time, and the kept trips that grow the heap are what ' +
+      'pages SQLite reads for the first time, and the kept trips that grow the heap are what ' +
       'the other threads mark and sweep. What would reach it: ' +
       (withSpareCore === null
         ? 'a second core for those threads (not measured: nothing is pinned), '
         : `a second core for those threads (the same rounds with Redis's idle core beside the server's: ${withSpareCore}), `) +
-      'or the whole file mapped in at start, which puts the trips table in the resident size ' +
+      'or the whole trips table read into memory at start, which puts it in the resident size ' +
       '(2 GB at 10x, beyond the memory a fresh server may use). Tried and not kept: the kept texts ' +
       'outside the collected heap (the first meeting of a trip got cheaper, the next ones dearer, ' +
       'and the ratio did not move).',

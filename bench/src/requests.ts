@@ -8,6 +8,9 @@ export const HELLO_PATH = '/hello';
 /** Beside the hello-world route: the garbage-collection pauses since the previous ask. */
 export const GC_PAUSES_PATH = '/gc-pauses';
 
+/** Beside the hello-world route: where the process's memory is now. */
+export const MEMORY_PATH = '/memory';
+
 /** A signed-in user as the load processes send their requests. */
 export function personOf(userId: number): Person {
   return { id: userId, cookieLine: `Cookie: ${SESSION_COOKIE}=${sessionTokenOf(userId)}\r\n` };

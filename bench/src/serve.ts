@@ -1,14 +1,15 @@
 // The server under test: the real app, and beside it in the same process a bare node:http
 // hello-world server, whose rate is the ceiling of every ratio, and a hello-world Fastify
 // instance with the same logger and options (for information), which also tells the
-// process's garbage-collection pauses.
+// process's garbage-collection pauses and where its memory is.
 import { buildApp } from '@zivra/server/src/app';
 import { loggerOptions } from '@zivra/server/src/http/logging';
 import { loadSettings } from '@zivra/server/src/settings';
 import { createServer } from 'node:http';
 import Fastify from 'fastify';
 import { gcPausesOnRequest } from './gc-pauses';
-import { GC_PAUSES_PATH, HELLO_PATH } from './requests';
+import { memoryShares } from './memory';
+import { GC_PAUSES_PATH, HELLO_PATH, MEMORY_PATH } from './requests';
 
 async function main(): Promise<void> {
   const settings = loadSettings(process.env);
@@ -21,6 +22,7 @@ async function main(): Promise<void> {
   hello.post(HELLO_PATH, { schema: { body: { type: 'object' } } }, () => ({ hello: 'world' }));
   const pauses = gcPausesOnRequest();
   hello.get(GC_PAUSES_PATH, () => pauses.take());
+  hello.get(MEMORY_PATH, () => memoryShares());
   hello.delete(GC_PAUSES_PATH, () => {
     pauses.stop();
     return {};

@@ -30,10 +30,6 @@ export interface RunningServer {
   helloPort: number;
   barePort: number;
   pid: number;
-  /** Resident memory now, MiB. */
-  rssMiB(): number;
-  /** Of the resident memory now, the part mapped from files (the database's pages), MiB. */
-  fileRssMiB(): number;
   /** The most resident memory since the last `resetPeak`, MiB. */
   peakRssMiB(): number;
   resetPeak(): void;
@@ -133,8 +129,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     helloPort: Number(address[3] ?? 0),
     barePort: Number(address[4] ?? 0),
     pid,
-    rssMiB: () => statusField(pid, 'VmRSS'),
-    fileRssMiB: () => statusField(pid, 'RssFile'),
     peakRssMiB: () => statusField(pid, 'VmHWM'),
     resetPeak() {
       // Writing 5 to clear_refs resets the peak resident size (VmHWM) to the current one.

@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import { SESSION_COOKIE } from '@zivra/server/src/auth/sessions';
 import sharp from 'sharp';
 import type { Run } from '../context';
+import type { MemoryShares } from '../memory';
+import { MEMORY_PATH } from '../requests';
 import { pairMembers, sessionTokenOf } from '../data';
 import { percentile } from '../load/run';
 import { figure, formatNumber } from '../report';
@@ -11,6 +13,58 @@ import type { RunningServer } from '../server-process';
 const WIDTH = 4000;
 const HEIGHT = 3000;
 const AT_ONCE = 20;
+const PEAK_TARGET_MIB = 512;
+const SAMPLE_EVERY_MS = 25;
+
+async function memoryOf(server: RunningServer): Promise<MemoryShares> {
+  const response = await fetch(`http://${server.host}:${server.helloPort}${MEMORY_PATH}`);
+  if (!response.ok) throw new Error(`the server's memory was not told: ${response.status}`);
+  return (await response.json()) as MemoryShares;
+}
+
+/** Samples the server's memory until `done` settles; the sample with the most resident. */
+async function largestWhile(
+  server: RunningServer,
+  done: Promise<unknown>,
+): Promise<MemoryShares | undefined> {
+  let largest: MemoryShares | undefined;
+  let finished = false;
+  const settled = done.then(
+    () => (finished = true),
+    () => (finished = true),
+  );
+  while (!finished) {
+    const sample = await memoryOf(server);
+    if (largest === undefined || sample.resident > largest.resident) largest = sample;
+    await Promise.race([settled, new Promise((resolve) => setTimeout(resolve, SAMPLE_EVERY_MS))]);
+  }
+  return largest;
+}
+
+function shares(memory: MemoryShares): string {
+  const other = memory.resident - memory.mappedFromFiles - memory.heapTotal - memory.arrayBuffers;
+  return (
+    `V8's heap ${formatNumber(memory.heapTotal)} MB (${formatNumber(memory.heapUsed)} in use, live or not yet ` +
+    `collected), array buffers ${formatNumber(memory.arrayBuffers)} MB, mapped from files ` +
+    `${formatNumber(memory.mappedFromFiles)} MB, other native memory ${formatNumber(other)} MB`
+  );
+}
+
+/** Where the memory of a peak over its target is, before the uploads and at their largest sample. */
+function peakNote(peak: number, before: MemoryShares, during: MemoryShares | undefined): string {
+  return (
+    `server peak memory, ${AT_ONCE} uploads at once, after the loads (${formatNumber(peak)} MB, target ` +
+    `${PEAK_TARGET_MIB} MB): resident before them ${formatNumber(before.resident)} MB: ${shares(before)}` +
+    (during === undefined
+      ? ''
+      : `; at the largest sample during them ${formatNumber(during.resident)} MB: ${shares(during)}`) +
+    `. The array buffers are mostly the server's caches (the kept trips' slabs, the chat's kept replies and ` +
+    `histories, the nearby index's arrays); the other native memory SQLite's page cache, the picture ` +
+    `decoder's buffers, the allocator and the threads. What would reach it: ` +
+    `${formatNumber(peak - PEAK_TARGET_MIB)} MB less at the peak, from the caches, which are what the chat ` +
+    `and nearby rates meet their targets with, or from a heap kept nearer what is alive.`
+  );
+}
 
 /** A 12-megapixel photo as a phone takes it: a JPEG of a few MB, turned by its EXIF orientation. */
 async function photo(workDir: string): Promise<Buffer> {
@@ -91,24 +145,27 @@ export async function uploads(run: Run, server: RunningServer, fresh: boolean): 
       );
     }
 
-    const before = server.rssMiB();
-    const mappedBefore = server.fileRssMiB();
+    const before = await memoryOf(server);
     server.resetPeak();
     const started = performance.now();
-    await Promise.all(
+    const all = Promise.all(
       Array.from({ length: AT_ONCE }, (_, i) => upload(server, jpeg, pairMembers(10 + i).companion)),
     );
+    const during = await largestWhile(server, all);
+    await all;
     const seconds = (performance.now() - started) / 1000;
+    const peak = server.peakRssMiB();
     run.add(
       figure(
         `server peak memory, ${AT_ONCE} uploads at once${fresh ? '' : ', after the loads above'}`,
-        server.peakRssMiB(),
+        peak,
         'MB',
-        fresh ? null : { op: '<=', value: 512 },
-        `resident ${formatNumber(before)} MB before (${formatNumber(mappedBefore)} MB of it mapped from files); ` +
-          `all done in ${formatNumber(seconds)} s`,
+        fresh ? null : { op: '<=', value: PEAK_TARGET_MIB },
+        `resident ${formatNumber(before.resident)} MB before (${formatNumber(before.mappedFromFiles)} MB of it ` +
+          `mapped from files); all done in ${formatNumber(seconds)} s`,
       ),
     );
+    if (!fresh && peak > PEAK_TARGET_MIB) run.note(peakNote(peak, before, during));
   } catch (error) {
     run.broken(`upload: ${error instanceof Error ? error.message : String(error)}`);
   }
