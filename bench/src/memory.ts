@@ -15,7 +15,8 @@ export interface MemoryShares {
 
 const MIB = 2 ** 20;
 
-function statusMiB(status: string, field: string): number {
+/** A field of a `/proc/<pid>/status` text given in kB, in MiB; 0 when it is missing. */
+export function statusMiB(status: string, field: string): number {
   const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status);
   return match === null ? 0 : Number(match[1]) / 1024;
 }

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { withJemalloc } from '@zivra/server/src/allocator';
 import { stopOnInterrupt } from './cleanup';
 import { type Cores, tsxOnCores } from './machine';
+import { statusMiB } from './memory';
 
 const SERVE = fileURLToPath(new URL('./serve.ts', import.meta.url));
 const SERVER = fileURLToPath(new URL('../../server/src/server.ts', import.meta.url));
@@ -53,9 +54,7 @@ export interface ServerOptions {
 }
 
 function statusField(pid: number, field: string): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status);
-  return match === null ? 0 : Number(match[1]) / 1024;
+  return statusMiB(readFileSync(`/proc/${pid}/status`, 'utf8'), field);
 }
 
 /** A folder beside the uploads with a page of its own, for servers that serve no app. */

@@ -22,21 +22,18 @@ async function memoryOf(server: RunningServer): Promise<MemoryShares> {
   return (await response.json()) as MemoryShares;
 }
 
-/** Samples the server's memory until `done` settles; the sample with the most resident. */
-async function largestWhile(
-  server: RunningServer,
-  done: Promise<unknown>,
-): Promise<MemoryShares | undefined> {
-  let largest: MemoryShares | undefined;
+/** Samples the server's memory, at least once, until `done` settles; the sample with the most resident. */
+async function largestWhile(server: RunningServer, done: Promise<unknown>): Promise<MemoryShares> {
   let finished = false;
   const settled = done.then(
     () => (finished = true),
     () => (finished = true),
   );
+  let largest = await memoryOf(server);
   while (!finished) {
-    const sample = await memoryOf(server);
-    if (largest === undefined || sample.resident > largest.resident) largest = sample;
     await Promise.race([settled, new Promise((resolve) => setTimeout(resolve, SAMPLE_EVERY_MS))]);
+    const sample = await memoryOf(server);
+    if (sample.resident > largest.resident) largest = sample;
   }
   return largest;
 }
@@ -51,13 +48,11 @@ function shares(memory: MemoryShares): string {
 }
 
 /** Where the memory of a peak over its target is, before the uploads and at their largest sample. */
-function peakNote(peak: number, before: MemoryShares, during: MemoryShares | undefined): string {
+function peakNote(peak: number, before: MemoryShares, during: MemoryShares): string {
   return (
     `server peak memory, ${AT_ONCE} uploads at once, after the loads (${formatNumber(peak)} MB, target ` +
-    `${PEAK_TARGET_MIB} MB): resident before them ${formatNumber(before.resident)} MB: ${shares(before)}` +
-    (during === undefined
-      ? ''
-      : `; at the largest sample during them ${formatNumber(during.resident)} MB: ${shares(during)}`) +
+    `${PEAK_TARGET_MIB} MB): resident before them ${formatNumber(before.resident)} MB: ${shares(before)}; ` +
+    `at the largest sample during them ${formatNumber(during.resident)} MB: ${shares(during)}` +
     `. The array buffers are mostly the server's caches (the kept trips' slabs, the chat's kept replies and ` +
     `histories, the nearby index's arrays); the other native memory SQLite's page cache, the picture ` +
     `decoder's buffers, the allocator and the threads. What would reach it: ` +
