@@ -42,10 +42,13 @@ describe('change payloads', () => {
     ['c:42', { kind: 'conversation', id: 42 }],
     ['r:42', { kind: 'conversation-rewritten', id: 42 }],
     ['u:7', { kind: 'user', id: 7 }],
+    ['t:9', { kind: 'trip', id: 9 }],
+    ['x:1', { kind: 'trip-removed', id: 1 }],
     ['s:short', undefined],
     ['c:', undefined],
     ['c:4x', undefined],
-    ['x:1', undefined],
+    ['x:', undefined],
+    ['q:1', undefined],
     ['', undefined],
   ])('%j', (payload, change) => {
     expect(parseChange(payload)).toEqual(change);

@@ -130,6 +130,56 @@ describe('the in-memory nearby index', () => {
     expect(index.highestId).toBe(10_000);
   });
 
+  it('takes ids in any order, as commits bring them, through rebuilds, and finds each to remove it', () => {
+    const index = new NearbyIndex();
+    const trips: IndexedTrip[] = [];
+    // Ids come in runs of eight in reverse, and a few after a rebuild that took higher ones.
+    const order: number[] = [];
+    let late = 500;
+    for (let first = 1; first <= 12_000; first += 8) {
+      for (let id = first + 7; id >= first; id -= 1) if (id % 1000 !== 500) order.push(id);
+      if (first % 4000 === 1) for (; late < first - 4000; late += 1000) order.push(late);
+    }
+    for (; late <= 12_000; late += 1000) order.push(late);
+    const removedIds = new Set<number>();
+    for (const [position, id] of order.entries()) {
+      const trip = {
+        id,
+        userId: 1 + (id % 2),
+        lat: 13 + (id % 100) * 0.003,
+        lng: 100 + Math.floor(id / 100) * 0.003,
+        startsAt: NOW + HOUR,
+      };
+      index.add(trip, NOW);
+      // A duplicate of a trip added out of order is ignored.
+      index.add({ ...trip, lat: 0, lng: 0 }, NOW);
+      trips.push(trip);
+      if (position % 997 === 0) {
+        const early = order[Math.floor(position / 2)] ?? 0;
+        index.remove(early);
+        removedIds.add(early);
+      }
+    }
+    for (const id of [1500, 7, 11_998]) {
+      index.remove(id);
+      removedIds.add(id);
+    }
+    const live = trips.filter((trip) => !removedIds.has(trip.id));
+    expect(index.count).toBe(live.length);
+    expect(index.highestId).toBe(12_000);
+    for (const asked of [1500, 7, 11_998, 4242, 9000].map((id) => trips.find((trip) => trip.id === id))) {
+      const query = {
+        lat: asked?.lat ?? 0,
+        lng: asked?.lng ?? 0,
+        userId: 3,
+        radiusKm: 50,
+        limit: 100,
+        since: 0,
+      };
+      expect(index.nearest(query)).toEqual(bruteForce(live, query));
+    }
+  });
+
   it('ignores an id it already holds, and a removal of an id it never held', () => {
     const index = new NearbyIndex([{ id: 7, userId: 1, lat: 13, lng: 100, startsAt: NOW }]);
     index.add({ id: 7, userId: 1, lat: 14, lng: 101, startsAt: NOW }, NOW);

@@ -9,7 +9,10 @@ export type Change =
   | { kind: 'conversation'; id: number }
   /** A message of the conversation was hidden or deleted: what was read of it before may be wrong. */
   | { kind: 'conversation-rewritten'; id: number }
-  | { kind: 'user'; id: number };
+  | { kind: 'user'; id: number }
+  | { kind: 'trip'; id: number }
+  /** Deleted, or taken off the lists. */
+  | { kind: 'trip-removed'; id: number };
 
 export interface ChangeListener {
   changed(change: Change): void;
@@ -37,6 +40,8 @@ export function parseChange(payload: string): Change | undefined {
   if (kind === 'c:') return { kind: 'conversation', id };
   if (kind === 'r:') return { kind: 'conversation-rewritten', id };
   if (kind === 'u:') return { kind: 'user', id };
+  if (kind === 't:') return { kind: 'trip', id };
+  if (kind === 'x:') return { kind: 'trip-removed', id };
   return undefined;
 }
 

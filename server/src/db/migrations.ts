@@ -404,6 +404,32 @@ function rewrittenConversations(kind: DatabaseKind): Migration {
   };
 }
 
+/**
+ * PostgreSQL: trips posted and trips taken off the lists (deleted, or their row removed)
+ * announce themselves, so that every process keeps its nearby index in memory.
+ */
+function announcedTrips(kind: DatabaseKind): Migration {
+  return {
+    async up(db: AnyDb) {
+      if (kind !== 'postgres') return;
+      const channel = sql.raw(CHANGES_CHANNEL);
+      await sql`
+        create function announce_trip() returns trigger language plpgsql as $$
+        begin
+          if tg_op = 'INSERT' then
+            if new.deleted_at is null then perform pg_notify('${channel}', 't:' || new.id); end if;
+          elsif tg_op = 'DELETE' or (old.deleted_at is null and new.deleted_at is not null) then
+            perform pg_notify('${channel}', 'x:' || old.id);
+          end if;
+          return null;
+        end $$`.execute(db);
+      await sql`
+        create trigger announce_trip after insert or update of deleted_at or delete on trips
+        for each row execute function announce_trip()`.execute(db);
+    },
+  };
+}
+
 export function migrations(kind: DatabaseKind): Record<string, Migration> {
   return {
     '0001_initial': initialSchema(kind),
@@ -414,6 +440,7 @@ export function migrations(kind: DatabaseKind): Record<string, Migration> {
     '0006_safety': safety(kind),
     '0007_account_deletion': accountDeletion(kind),
     '0008_rewritten_conversations': rewrittenConversations(kind),
+    '0009_announced_trips': announcedTrips(kind),
   };
 }
 

@@ -405,10 +405,16 @@ export class NearbyIndex {
     return this.size - this.goneCount;
   }
 
-  /** Adds a trip with an id above every id held; an id already held is ignored. */
+  /**
+   * Adds a trip; an id already held is ignored. Ids may come in any order, as they commit on
+   * PostgreSQL: one below the highest held joins the recent trips in its place by id.
+   */
   add(trip: IndexedTrip, now = Date.now()): void {
-    if (trip.id <= this.highestId) return;
-    this.append(trip);
+    if (trip.id <= this.highestId) {
+      if (this.find(trip.id) >= 0) return;
+      this.append(trip);
+      this.moveIntoPlace(this.size - 1);
+    } else this.append(trip);
     const recent = this.size - this.treeSize;
     if (recent > recentLimit(this.treeSize)) {
       this.build(now - LONG_PAST_MS);
@@ -579,16 +585,42 @@ export class NearbyIndex {
     writeUnit(this.unit, 3 * item, trip.lat, trip.lng);
     this.gone[item] = 0;
     this.size = size;
-    this.highest = trip.id;
+    this.highest = Math.max(this.highest, trip.id);
+  }
+
+  /** Moves the last recent trip down past the recent ones with higher ids. */
+  private moveIntoPlace(item: number): void {
+    let at = item;
+    while (at > this.treeSize && (this.ids[at - 1] ?? 0) > (this.ids[at] ?? 0)) {
+      for (const field of [this.ids, this.users, this.gone, this.lats, this.lngs, this.starts]) {
+        const moved = field[at] ?? 0;
+        field[at] = field[at - 1] ?? 0;
+        field[at - 1] = moved;
+      }
+      for (let axis = 0; axis < 3; axis += 1) {
+        const moved = this.unit[3 * at + axis] ?? 0;
+        this.unit[3 * at + axis] = this.unit[3 * (at - 1) + axis] ?? 0;
+        this.unit[3 * (at - 1) + axis] = moved;
+      }
+      at -= 1;
+    }
   }
 
   /** Rebuilds the tree from every live trip starting at or after `keepSince`. */
   private build(keepSince: number): void {
-    // The items kept, in rising id order: the tree's by `byId`, then the recent ones.
+    // The items kept, in rising id order: the tree's by `byId` merged with the recent ones,
+    // which are in id order among themselves.
     const kept = new Int32Array(this.size);
     let count = 0;
-    for (let rank = 0; rank < this.size; rank += 1) {
-      const item = rank < this.treeSize ? (this.byId[rank] ?? 0) : rank;
+    let rank = 0;
+    let recent = this.treeSize;
+    while (rank < this.treeSize || recent < this.size) {
+      const fromTree = rank < this.treeSize ? (this.byId[rank] ?? 0) : -1;
+      const takeTree =
+        fromTree >= 0 && (recent >= this.size || (this.ids[fromTree] ?? 0) < (this.ids[recent] ?? 0));
+      const item = takeTree ? fromTree : recent;
+      if (takeTree) rank += 1;
+      else recent += 1;
       if (this.gone[item] === 1 || (this.starts[item] ?? 0) < keepSince) continue;
       kept[count++] = item;
     }

@@ -1,7 +1,9 @@
 import { type RawBuilder, sql } from 'kysely';
+import type { ChangeFeed } from '../db/changes';
 import { LAT_STRIPS_PER_DEGREE } from '../db/constants';
 import { type Db, ROWS_AS_ARRAYS } from '../db/database';
 import { ClockSlots } from '../lib/clock-slots';
+import { Invalidations } from '../lib/invalidations';
 import { LruCache } from '../lib/lru';
 import { boundingBoxes, type Box, coarsePosition, haversineKm } from './geo';
 import { LONG_PAST_MS, NearbyIndex, type NearTrip } from './nearby-index';
@@ -144,7 +146,15 @@ function boxAreaKm2(radiusKm: number): number {
   return 4 * radiusKm * radiusKm;
 }
 
-export function createTripRepository(db: Db, posters: PosterCache = createPosterCache(db)) {
+/**
+ * On PostgreSQL the nearby search keeps its index in memory only with `feed`, which tells it
+ * of the trips every process posts and deletes; without one, each search asks the database.
+ */
+export function createTripRepository(
+  db: Db,
+  posters: PosterCache = createPosterCache(db),
+  feed?: ChangeFeed,
+) {
   const { kysely, kind } = db;
   /** A trip the index found in a box. */
   interface Candidate {
@@ -410,8 +420,8 @@ export function createTripRepository(db: Db, posters: PosterCache = createPoster
    * same however many trips the database holds.
    */
   async function nearby(query: NearbyQuery): Promise<PostedTripRow[]> {
-    if (kind === 'sqlite') {
-      const index = await memoryIndex();
+    const index = await usableIndex();
+    if (index !== undefined) {
       const rows = await details(query, index.nearest(query));
       for (const row of rows) row.distance = roundKm(row.distance ?? 0);
       return rows;
@@ -435,8 +445,11 @@ export function createTripRepository(db: Db, posters: PosterCache = createPoster
    * The rows of the nearest trips, as pieces for those whose texts and poster are kept,
    * which is most of them in a running server; the others are read as `details` reads them.
    */
-  async function nearbyReplyRowsInMemory(query: NearbyQuery, now: number): Promise<NearbyReplyRow[]> {
-    const index = await memoryIndex();
+  async function nearbyReplyRowsInMemory(
+    index: NearbyIndex,
+    query: NearbyQuery,
+    now: number,
+  ): Promise<NearbyReplyRow[]> {
     const near = index.nearest(query);
     const rows: Array<NearbyReplyRow | undefined> = new Array<NearbyReplyRow | undefined>(near.length);
     const unkept: NearTrip[] = [];
@@ -486,22 +499,28 @@ export function createTripRepository(db: Db, posters: PosterCache = createPoster
   let memory: MemoryIndex | undefined;
   let loading: Promise<MemoryIndex> | undefined;
 
-  async function readTrips(afterId: number, keepSince: number, limit: number) {
-    const result = await sql<{ id: number; user_id: number; lat: number; lng: number; starts_at: number }>`
-      select id, user_id, lat, lng, starts_at from trips not indexed
-      where id > ${afterId} and deleted_at is null and starts_at >= ${keepSince}
-      order by id limit ${limit}`.execute(kysely);
-    return result.rows.map((row) => ({
+  type IndexedRow = { id: number; user_id: number; lat: number; lng: number; starts_at: number };
+  const indexed = (rows: IndexedRow[]) =>
+    rows.map((row) => ({
       id: row.id,
       userId: row.user_id,
       lat: row.lat,
       lng: row.lng,
       startsAt: Number(row.starts_at),
     }));
+
+  async function readTrips(afterId: number, keepSince: number, limit: number) {
+    // SQLite reads the table in id order faster than through an index of positions.
+    const from = kind === 'sqlite' ? sql`trips not indexed` : sql`trips`;
+    const result = await sql<IndexedRow>`
+      select id, user_id, lat, lng, starts_at from ${from}
+      where id > ${afterId} and deleted_at is null and starts_at >= ${keepSince}
+      order by id limit ${limit}`.execute(kysely);
+    return indexed(result.rows);
   }
 
-  async function loadIndex(): Promise<MemoryIndex> {
-    const startedAt = Date.now();
+  /** Every upcoming trip, and their posters kept, so that the first searches read none. */
+  async function readIndex(startedAt: number): Promise<NearbyIndex> {
     const index = new NearbyIndex();
     const owners = new Set<number>();
     for (;;) {
@@ -511,8 +530,13 @@ export function createTripRepository(db: Db, posters: PosterCache = createPoster
       if (page.length < LOAD_PAGE) break;
     }
     index.finishLoading(startedAt);
-    // The first searches then read no posters, however many people post.
     await posters.load(owners);
+    return index;
+  }
+
+  async function loadIndex(): Promise<MemoryIndex> {
+    const startedAt = Date.now();
+    const index = await readIndex(startedAt);
     memory = { index, caughtUpAt: startedAt, deletionsSince: startedAt, catchingUp: undefined };
     return memory;
   }
@@ -549,10 +573,126 @@ export function createTripRepository(db: Db, posters: PosterCache = createPoster
     return state.index;
   }
 
+  /**
+   * PostgreSQL: the same index in each process, kept by what the change feed announces, since
+   * ids there do not commit in the order they are handed out. It is loaded only while the feed
+   * hears every change, and dropped when the feed may have missed one; meanwhile each search
+   * asks the database.
+   */
+  interface ListenedIndex {
+    /** Undefined while loading. */
+    index: NearbyIndex | undefined;
+    /** Trips announced as posted and not yet read. */
+    posted: Set<number>;
+    /** Trips announced as deleted while the index loads. */
+    removed: Set<number>;
+    reading: Promise<void> | undefined;
+    loaded: Promise<void>;
+  }
+  let listened: ListenedIndex | undefined;
+  /** Deletions announced while the posted trips were read, so that a read does not bring one back. */
+  const deletions = new Invalidations<number>();
+
+  function startListenedIndex(): ListenedIndex {
+    const state: ListenedIndex = {
+      index: undefined,
+      posted: new Set(),
+      removed: new Set(),
+      reading: undefined,
+      loaded: Promise.resolve(),
+    };
+    listened = state;
+    state.loaded = readIndex(Date.now()).then(
+      (index) => {
+        if (listened !== state) return;
+        for (const id of state.removed) index.remove(id);
+        state.removed.clear();
+        state.index = index;
+      },
+      () => {
+        // Searches ask the database until a later one loads the index again.
+        if (listened === state) listened = undefined;
+      },
+    );
+    return state;
+  }
+
+  feed?.subscribe({
+    changed(change) {
+      const state = listened;
+      if (state === undefined) return;
+      if (change.kind === 'trip') state.posted.add(change.id);
+      if (change.kind !== 'trip-removed') return;
+      deletions.invalidate(change.id);
+      state.posted.delete(change.id);
+      if (state.index === undefined) state.removed.add(change.id);
+      else state.index.remove(change.id);
+      forgetSummary(change.id);
+    },
+    reset() {
+      listened = undefined;
+      deletions.invalidateAll();
+    },
+  });
+
+  /** Reads the trips announced as posted into the index. */
+  async function readPosted(state: ListenedIndex, index: NearbyIndex): Promise<void> {
+    while (listened === state) {
+      if (state.reading !== undefined) {
+        await state.reading;
+        continue;
+      }
+      if (state.posted.size === 0) return;
+      state.reading = (async () => {
+        const ids = [...state.posted];
+        state.posted.clear();
+        const since = deletions.begin();
+        try {
+          const { rows } = await sql<IndexedRow>`
+            select id, user_id, lat, lng, starts_at from trips
+            where id = any(${ids}::integer[]) and deleted_at is null`.execute(kysely);
+          for (const trip of indexed(rows)) if (deletions.unchanged(trip.id, since)) index.add(trip);
+        } catch (error) {
+          // What was announced is not in the index: it must be loaded afresh.
+          if (listened === state) listened = undefined;
+          throw error;
+        }
+      })().finally(() => {
+        state.reading = undefined;
+      });
+      await state.reading;
+    }
+  }
+
+  async function listenedIndex(): Promise<NearbyIndex | undefined> {
+    if (feed === undefined || !feed.live) return undefined;
+    if (listened === undefined) startListenedIndex();
+    const state = listened;
+    const index = state?.index;
+    if (state === undefined || index === undefined) return undefined;
+    try {
+      await readPosted(state, index);
+    } catch {
+      return undefined;
+    }
+    return listened === state && feed.live ? index : undefined;
+  }
+
+  /** The in-memory index when it can answer; undefined when the database must. */
+  function usableIndex(): Promise<NearbyIndex | undefined> {
+    return kind === 'sqlite' ? memoryIndex() : listenedIndex();
+  }
+
+  /** The in-memory index of either kind, as it is now, for this process's own changes. */
+  function heldIndex(): NearbyIndex | undefined {
+    return memory?.index ?? listened?.index;
+  }
+
   return {
     /** Loads what nearby searches keep in memory, so that the first one does not wait. */
     async prepare(): Promise<void> {
       if (kind === 'sqlite') await memoryIndex();
+      else if (feed?.live === true) await startListenedIndex().loaded;
     },
 
     /** Stores a trip at the centre of its position's cell; returns its id. */
@@ -577,7 +717,7 @@ export function createTripRepository(db: Db, posters: PosterCache = createPoster
           .executeTakeFirstOrThrow();
         return id;
       });
-      memory?.index.add({ id, userId: trip.userId, lat, lng, startsAt: trip.startsAt });
+      heldIndex()?.add({ id, userId: trip.userId, lat, lng, startsAt: trip.startsAt });
       return id;
     },
 
@@ -632,14 +772,14 @@ export function createTripRepository(db: Db, posters: PosterCache = createPoster
         await trx.deleteFrom('join_requests').where('trip_id', '=', id).execute();
       });
       forgetSummary(id);
-      memory?.index.remove(id);
+      heldIndex()?.remove(id);
     },
 
     /** Trips deleted with their owner's account: dropped from what nearby searches keep. */
     forgetRemoved(ids: number[]): void {
       for (const id of ids) {
         forgetSummary(id);
-        memory?.index.remove(id);
+        heldIndex()?.remove(id);
       }
     },
 
@@ -651,7 +791,8 @@ export function createTripRepository(db: Db, posters: PosterCache = createPoster
      * shows as it is now.
      */
     async nearbyReplyRows(query: NearbyQuery, now = Date.now()): Promise<NearbyReplyRow[]> {
-      if (kind === 'sqlite') return nearbyReplyRowsInMemory(query, now);
+      const index = await usableIndex();
+      if (index !== undefined) return nearbyReplyRowsInMemory(index, query, now);
       const rows = await nearby(query);
       return rows.map((row) => {
         const trip = keptRowHead(row.id);

@@ -50,7 +50,7 @@ export function createServices(
 ): Services {
   const companions = createCompanionRepository(db);
   const posters = createPosterCache(db, changes);
-  const trips = createTripRepository(db, posters);
+  const trips = createTripRepository(db, posters, changes);
   const chat = createChatService(companions, createMessageRepository(db), changes);
   const sessions = createSessionService(createSessionRepository(db), settings.sessionDays, changes);
   const pictures = createPictureStore(
