@@ -609,9 +609,10 @@ export function createTripRepository(
         state.removed.clear();
         state.index = index;
       },
-      () => {
-        // Searches ask the database until a later one loads the index again.
+      (error: unknown) => {
+        // Searches ask the database (and meet its error there) until a later one loads the index.
         if (listened === state) listened = undefined;
+        throw error;
       },
     );
     return state;
@@ -666,7 +667,7 @@ export function createTripRepository(
 
   async function listenedIndex(): Promise<NearbyIndex | undefined> {
     if (feed === undefined || !feed.live) return undefined;
-    if (listened === undefined) startListenedIndex();
+    if (listened === undefined) startListenedIndex().loaded.catch(() => undefined);
     const state = listened;
     const index = state?.index;
     if (state === undefined || index === undefined) return undefined;
