@@ -45,6 +45,17 @@ const query = fc.record({
   limit: fc.constantFrom(1, 5, 20, 100),
 });
 
+/** Trip `id` on a grid of places 300 m apart, a hundred to a column, of two alternating posters. */
+function gridTrip(id: number, startsAt: number): IndexedTrip {
+  return {
+    id,
+    userId: 1 + (id % 2),
+    lat: 13 + (id % 100) * 0.003,
+    lng: 100 + Math.floor(id / 100) * 0.003,
+    startsAt,
+  };
+}
+
 describe('the in-memory nearby index', () => {
   it('agrees with a brute-force search, ties at the cut settled by id, as trips come and go', () => {
     fc.assert(
@@ -96,13 +107,7 @@ describe('the in-memory nearby index', () => {
     const trips: IndexedTrip[] = [];
     // Enough posts to rebuild the tree more than once; one in ten started two days ago.
     for (let id = 1; id <= 10_000; id += 1) {
-      const trip = {
-        id,
-        userId: 1 + (id % 2),
-        lat: 13 + (id % 100) * 0.003,
-        lng: 100 + Math.floor(id / 100) * 0.003,
-        startsAt: id % 10 === 0 ? NOW - 48 * HOUR : NOW + HOUR,
-      };
+      const trip = gridTrip(id, id % 10 === 0 ? NOW - 48 * HOUR : NOW + HOUR);
       index.add(trip, NOW);
       trips.push(trip);
       // Removed before the first rebuild, and after it.
@@ -143,13 +148,7 @@ describe('the in-memory nearby index', () => {
     for (; late <= 12_000; late += 1000) order.push(late);
     const removedIds = new Set<number>();
     for (const [position, id] of order.entries()) {
-      const trip = {
-        id,
-        userId: 1 + (id % 2),
-        lat: 13 + (id % 100) * 0.003,
-        lng: 100 + Math.floor(id / 100) * 0.003,
-        startsAt: NOW + HOUR,
-      };
+      const trip = gridTrip(id, NOW + HOUR);
       index.add(trip, NOW);
       // A duplicate of a trip added out of order is ignored.
       index.add({ ...trip, lat: 0, lng: 0 }, NOW);

@@ -1,7 +1,8 @@
-import { sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { type ChangeFeed, LISTENER_APPLICATION_NAME, listenForChanges } from '../src/db/changes';
 import { openDatabase, type Db } from '../src/db/database';
+import type { Database } from '../src/db/schema';
 import { createPosterCache } from '../src/repositories/posters';
 import { createTripRepository, type NewTrip, type TripRepository } from '../src/repositories/trips';
 import { countingStatements, createPostgresDatabase } from './helpers';
@@ -79,12 +80,13 @@ describe.skipIf(inject('postgresUrl') === null)('nearby search in several proces
   const shows = (ids: number[]) => async () => sameSet(await ask(), ids);
   const sameSet = (found: number[], wanted: number[]) =>
     found.length === wanted.length && wanted.every((id) => found.includes(id));
-  const insertBySql = async (lat: number, db: Db = sqlDb) =>
+  /** A trip written by plain SQL, as an operator would; `through` may be an open transaction. */
+  const insertBySql = async (lat: number, through: Kysely<Database> = sqlDb.kysely) =>
     (
       await sql<{ id: number }>`insert into trips
         (user_id, topic, source, end_source, date_start, end_date, starts_at, lat, lng, created_at)
         values (1, 'ทาง SQL', 'ก', 'ข', '2030-01-01', '2030-01-01', ${Date.now() + HOUR}, ${lat}, 100.5, 0)
-        returning id`.execute(db.kysely)
+        returning id`.execute(through)
     ).rows[0]?.id ?? 0;
 
   it('answers from memory, and shows what another process or an operator posts and deletes within a second', async () => {
@@ -124,13 +126,7 @@ describe.skipIf(inject('postgresUrl') === null)('nearby search in several proces
         release = resolve;
       });
       const slow = writer.kysely.transaction().execute(async (trx) => {
-        lower =
-          (
-            await sql<{ id: number }>`insert into trips
-            (user_id, topic, source, end_source, date_start, end_date, starts_at, lat, lng, created_at)
-            values (1, 'ช้า', 'ก', 'ข', '2030-01-01', '2030-01-01', ${Date.now() + HOUR}, 13.75, 100.5, 0)
-            returning id`.execute(trx)
-          ).rows[0]?.id ?? 0;
+        lower = await insertBySql(13.75, trx);
         await held;
       });
       await within(CHANGE_MS, async () => lower > 0);

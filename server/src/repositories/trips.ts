@@ -624,11 +624,9 @@ export function createTripRepository(
       if (state === undefined) return;
       if (change.kind === 'trip') state.posted.add(change.id);
       if (change.kind !== 'trip-removed') return;
-      deletions.invalidate(change.id);
       state.posted.delete(change.id);
       if (state.index === undefined) state.removed.add(change.id);
-      else state.index.remove(change.id);
-      forgetSummary(change.id);
+      forgetTrip(change.id);
     },
     reset() {
       listened = undefined;
@@ -687,6 +685,13 @@ export function createTripRepository(
   /** The in-memory index of either kind, as it is now, for this process's own changes. */
   function heldIndex(): NearbyIndex | undefined {
     return memory?.index ?? listened?.index;
+  }
+
+  /** A trip this process took off the lists: a read of announced trips running now must not bring it back. */
+  function forgetTrip(id: number): void {
+    deletions.invalidate(id);
+    forgetSummary(id);
+    heldIndex()?.remove(id);
   }
 
   return {
@@ -772,16 +777,12 @@ export function createTripRepository(
         await trx.updateTable('trips').set({ deleted_at: Date.now() }).where('id', '=', id).execute();
         await trx.deleteFrom('join_requests').where('trip_id', '=', id).execute();
       });
-      forgetSummary(id);
-      heldIndex()?.remove(id);
+      forgetTrip(id);
     },
 
     /** Trips deleted with their owner's account: dropped from what nearby searches keep. */
     forgetRemoved(ids: number[]): void {
-      for (const id of ids) {
-        forgetSummary(id);
-        heldIndex()?.remove(id);
-      }
+      for (const id of ids) forgetTrip(id);
     },
 
     nearby,
