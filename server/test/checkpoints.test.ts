@@ -23,10 +23,11 @@ function serverConnection(): { file: string; db: BetterSqlite3.Database } {
   return { file, db };
 }
 
-function checkpointer(file: string, errors: string[] = []): Checkpointer {
+function checkpointer(file: string, errors: string[] = [], restartPages?: number): Checkpointer {
   const started = startCheckpointer({
     file,
     intervalMs: INTERVAL_MS,
+    ...(restartPages === undefined ? {} : { restartPages }),
     onError: (message) => errors.push(message),
     onEnded: (error) => errors.push(`ended: ${String(error)}`),
   });
@@ -67,6 +68,30 @@ describe('checkpoints from a thread of their own', () => {
     reader.close();
     unattended.db.close();
     attended.db.close();
+  });
+
+  it('start the log over while commits never pause', async () => {
+    const { file, db } = serverConnection();
+    const errors: string[] = [];
+    checkpointer(file, errors, 64);
+    await sleep(250);
+    const insert = db.prepare('insert into notes (body) values (?)');
+    let largest = 0;
+    // A commit of about a page every half millisecond, as a busy chat server's sends come,
+    // from a thread that never waits: never a pause for a passive checkpoint to catch up in.
+    const started = performance.now();
+    for (let turn = 0; turn < 2000; turn += 1) {
+      while (performance.now() < started + turn * 0.5);
+      insert.run('x'.repeat(3000));
+      if (turn % 20 === 0) largest = Math.max(largest, statSync(`${file}-wal`).size);
+    }
+    expect(errors).toEqual([]);
+    // Unattended, the log would hold all 2,000 commits (about 24 MB); here what came in since
+    // it passed the threshold, an interval or two.
+    expect(largest).toBeLessThan(600 * 4096);
+    expect(db.prepare('select count(*) as n from notes').get()).toEqual({ n: 2000 });
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    db.close();
   });
 
   it('do not look like another connection’s commit to the server’s connection', async () => {
