@@ -430,6 +430,23 @@ function announcedTrips(kind: DatabaseKind): Migration {
   };
 }
 
+/**
+ * SQLite: a message stored moves its conversation's latest id on, so that a send is one
+ * statement (on PostgreSQL, one statement that updates the conversation first).
+ */
+function messageIds(kind: DatabaseKind): Migration {
+  return {
+    async up(db: AnyDb) {
+      if (kind !== 'sqlite') return;
+      await sql`
+        create trigger message_takes_id after insert on messages begin
+          update conversations set last_message_id = new.id
+          where id = new.conversation_id and last_message_id < new.id;
+        end`.execute(db);
+    },
+  };
+}
+
 export function migrations(kind: DatabaseKind): Record<string, Migration> {
   return {
     '0001_initial': initialSchema(kind),
@@ -441,6 +458,7 @@ export function migrations(kind: DatabaseKind): Record<string, Migration> {
     '0007_account_deletion': accountDeletion(kind),
     '0008_rewritten_conversations': rewrittenConversations(kind),
     '0009_announced_trips': announcedTrips(kind),
+    '0010_message_ids': messageIds(kind),
   };
 }
 

@@ -9,19 +9,55 @@ export interface StoredMessage {
 }
 
 /** Conversations (the direct one of two companions, or one per trip) and their messages. */
-export function createMessageRepository({ kysely }: Db) {
-  // Every send runs the first two, every renewal of a conversation's reply the others.
-  const takeNextId = prepared((conversationId: number) =>
-    kysely
-      .updateTable('conversations')
-      .set((eb) => ({ last_message_id: eb('last_message_id', '+', 1) }))
-      .where('id', '=', conversationId)
-      .returning('last_message_id'),
-  );
-  const insertMessage = prepared(
-    (conversation_id: number, id: number, sender_id: number, body: string, created_at: number) =>
-      kysely.insertInto('messages').values({ conversation_id, id, sender_id, body, created_at }),
-  );
+export function createMessageRepository({ kind, kysely }: Db) {
+  // Every send runs the first, every renewal of a conversation's reply the others. A send
+  // takes the id after the conversation's latest and stores the message in one statement:
+  // on SQLite a trigger moves the latest id on, on PostgreSQL the statement's update does,
+  // holding the conversation's row until the message is committed.
+  const appendMessage =
+    kind === 'sqlite'
+      ? prepared((conversationId: number, senderId: number, body: string, createdAt: number) =>
+          kysely
+            .insertInto('messages')
+            .columns(['conversation_id', 'id', 'sender_id', 'body', 'created_at'])
+            .expression((eb) =>
+              eb
+                .selectFrom('conversations')
+                .select((row) => [
+                  'id',
+                  row('last_message_id', '+', 1).as('next_id'),
+                  row.val(senderId).as('sender_id'),
+                  row.val(body).as('body'),
+                  row.val(createdAt).as('created_at'),
+                ])
+                .where('id', '=', conversationId),
+            )
+            .returning('id'),
+        )
+      : prepared((conversationId: number, senderId: number, body: string, createdAt: number) =>
+          kysely
+            .with('taken', (db) =>
+              db
+                .updateTable('conversations')
+                .set((eb) => ({ last_message_id: eb('last_message_id', '+', 1) }))
+                .where('id', '=', conversationId)
+                .returning(['id', 'last_message_id']),
+            )
+            .insertInto('messages')
+            .columns(['conversation_id', 'id', 'sender_id', 'body', 'created_at'])
+            .expression((eb) =>
+              eb
+                .selectFrom('taken')
+                .select((row) => [
+                  'id',
+                  'last_message_id',
+                  row.val(senderId).as('sender_id'),
+                  row.val(body).as('body'),
+                  row.val(createdAt).as('created_at'),
+                ]),
+            )
+            .returning('id'),
+        );
   const latestAfter = prepared((conversationId: number, afterId: number, limit: number) =>
     kysely
       .selectFrom('messages')
@@ -71,13 +107,9 @@ export function createMessageRepository({ kysely }: Db) {
 
     /** Stores the message; its id, the one after the conversation's latest. */
     async append(conversationId: number, senderId: number, body: string): Promise<number> {
-      return kysely.transaction().execute(async (trx) => {
-        const [taken] = (await takeNextId(trx, conversationId)).rows;
-        if (taken === undefined) throw new Error(`no conversation ${conversationId}`);
-        const id = Number(taken.last_message_id);
-        await insertMessage(trx, conversationId, id, senderId, body, Date.now());
-        return id;
-      });
+      const [stored] = (await appendMessage(kysely, conversationId, senderId, body, Date.now())).rows;
+      if (stored === undefined) throw new Error(`no conversation ${conversationId}`);
+      return Number(stored.id);
     },
   };
 }
