@@ -10,7 +10,7 @@ export interface StoredMessage {
 
 /** Conversations (the direct one of two companions, or one per trip) and their messages. */
 export function createMessageRepository({ kind, kysely }: Db) {
-  // Every send runs the first, every renewal of a conversation's reply the others. A send
+  // Every send runs the first, every renewal of a conversation's reply the second. A send
   // takes the id after the conversation's latest and stores the message in one statement:
   // on SQLite a trigger moves the latest id on, on PostgreSQL the statement's update does,
   // holding the conversation's row until the message is committed.
