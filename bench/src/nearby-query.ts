@@ -64,8 +64,9 @@ async function main(): Promise<void> {
   const seed = Number(seedText ?? 1);
   const points = nearbyPoints(count, seed);
   const { owner } = pairMembers(1);
+  // The call the nearby action makes: the reply's rows, from kept pieces where it can.
   const ask = (point: { lat: number; lng: number }) =>
-    trips.nearby({
+    trips.nearbyReplyRows({
       userId: owner,
       lat: point.lat,
       lng: point.lng,

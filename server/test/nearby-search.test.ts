@@ -178,10 +178,11 @@ describe.each(backends)('nearby search on %s', (backend) => {
       end_source: text.endSource,
       date_start: text.dateStart,
     }));
-    for (let pass = 0; pass < 2; pass += 1) {
+    // The third pass comes after the posters have been kept too long to be trusted.
+    for (const at of [Date.now(), Date.now(), Date.now() + 10 * 60_000]) {
       const query = { userId: 2, lat: 17, lng: 103, radiusKm: 5, since: now, limit: 10 };
       // The reply's bytes first, so that the first pass reads every trip for it.
-      const reply = nearbyReply(await trips.nearbyReplyRows(query)).toString('utf8');
+      const reply = nearbyReply(await trips.nearbyReplyRows(query, at)).toString('utf8');
       const found = await trips.nearby(query);
       expect(reply).toBe(JSON.stringify({ userData: found.map(postedTripRow) }));
       expect(

@@ -7,7 +7,7 @@ import { Invalidations } from '../lib/invalidations';
 import { LruCache } from '../lib/lru';
 import { boundingBoxes, type Box, coarsePosition, haversineKm } from './geo';
 import { LONG_PAST_MS, NearbyIndex, type NearTrip } from './nearby-index';
-import { createPosterCache, type PosterCache } from './posters';
+import { createPosterCache, type Poster, type PosterCache } from './posters';
 import { notBlocked, type PosterFilter } from './separations';
 
 export interface TripRecord {
@@ -112,10 +112,32 @@ const DATE_KEY = '","date_start":"';
 const SOURCE_KEY = '","source":"';
 const END_KEY = '","end_source":"';
 const TEXT_KEYS = [TOPIC_KEY, DATE_KEY, SOURCE_KEY, END_KEY];
+const HEAD_END = '","distance":';
+
+/** What JSON escapes in a text: quotes, backslashes, control characters and lone surrogates. */
+const ESCAPED_IN_JSON =
+  // eslint-disable-next-line no-control-regex -- control characters are what JSON escapes
+  /["\\\u0000-\u001f]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** A trip's row as lists show it. */
+function postedRow(trip: TripSummary, poster: Poster, distance: number | null): PostedTripRow {
+  return {
+    id: trip.id,
+    topic: trip.topic,
+    date_start: trip.date_start,
+    source: trip.source,
+    end_source: trip.end_source,
+    distance,
+    user_id: poster.id,
+    name: poster.name,
+    profile: poster.profile,
+    facebook: poster.facebook,
+  };
+}
 
 /** Whether JSON writes the text between quotes as it is, with nothing escaped. */
 function writtenAsIs(text: string): boolean {
-  return JSON.stringify(text).length === text.length + 2;
+  return !ESCAPED_IN_JSON.test(text);
 }
 
 /**
@@ -208,10 +230,16 @@ export function createTripRepository(
   };
 
   function keepSummary(row: TripSummary): void {
-    if (![row.topic, row.date_start, row.source, row.end_source].every(writtenAsIs)) return;
-    const head = `{"id_way":${row.id},${TOPIC_KEY}${row.topic}${DATE_KEY}${row.date_start}${SOURCE_KEY}${row.source}${END_KEY}${row.end_source}","distance":`;
-    const length = Buffer.byteLength(head, 'utf8');
+    const texts = [row.topic, row.date_start, row.source, row.end_source];
+    if (!texts.every(writtenAsIs)) return;
+    const start = `{"id_way":${row.id},`;
+    let length = start.length + HEAD_END.length;
+    texts.forEach((text, index) => {
+      length += (TEXT_KEYS[index] ?? '').length + Buffer.byteLength(text, 'utf8');
+    });
     const { slot } = summarySlots.claim(row.id);
+    let target: Buffer;
+    let at = 0;
     if (length <= HEAD_SLOT_BYTES) {
       const slabIndex = Math.floor(slot / HEAD_SLAB_SLOTS);
       let slab = summaryFields.heads[slabIndex];
@@ -219,11 +247,20 @@ export function createTripRepository(
         slab = Buffer.allocUnsafeSlow(HEAD_SLAB_SLOTS * HEAD_SLOT_BYTES);
         summaryFields.heads[slabIndex] = slab;
       }
-      slab.write(head, (slot % HEAD_SLAB_SLOTS) * HEAD_SLOT_BYTES, length, 'utf8');
+      target = slab;
+      at = (slot % HEAD_SLAB_SLOTS) * HEAD_SLOT_BYTES;
       summaryFields.longHeads.delete(slot);
     } else {
-      summaryFields.longHeads.set(slot, Buffer.from(head, 'utf8'));
+      target = Buffer.allocUnsafeSlow(length);
+      summaryFields.longHeads.set(slot, target);
     }
+    // The head's pieces go straight into its room, with no joined string in between.
+    at += target.write(start, at, 'latin1');
+    texts.forEach((text, index) => {
+      at += target.write(TEXT_KEYS[index] ?? '', at, 'latin1');
+      at += target.write(text, at, 'utf8');
+    });
+    target.write(HEAD_END, at, 'latin1');
     summaryFields.headLength[slot] = length;
     summaryFields.user_id[slot] = row.user_id;
     summaryFields.starts_at[slot] = row.starts_at;
@@ -334,18 +371,7 @@ export function createTripRepository(
     trips.forEach((trip, index) => {
       const poster = posted[index];
       if (poster === undefined) return;
-      rows.push({
-        id: trip.id,
-        topic: trip.topic,
-        date_start: trip.date_start,
-        source: trip.source,
-        end_source: trip.end_source,
-        distance: distances[index] ?? null,
-        user_id: poster.id,
-        name: poster.name,
-        profile: poster.profile,
-        facebook: poster.facebook,
-      });
+      rows.push(postedRow(trip, poster, distances[index] ?? null));
     });
     return rows;
   }
@@ -443,7 +469,9 @@ export function createTripRepository(
 
   /**
    * The rows of the nearest trips, as pieces for those whose texts and poster are kept,
-   * which is most of them in a running server; the others are read as `details` reads them.
+   * which is most of them in a running server. The texts of the others are read and kept,
+   * their posters read or renewed, and their rows put together from the pieces as well;
+   * only a trip whose texts JSON has to escape is written out as a row.
    */
   async function nearbyReplyRowsInMemory(
     index: NearbyIndex,
@@ -452,8 +480,7 @@ export function createTripRepository(
   ): Promise<NearbyReplyRow[]> {
     const near = index.nearest(query);
     const rows: Array<NearbyReplyRow | undefined> = new Array<NearbyReplyRow | undefined>(near.length);
-    const unkept: NearTrip[] = [];
-    const unkeptPlaces: number[] = [];
+    const pending: number[] = [];
     near.forEach((trip, place) => {
       const slot = summarySlots.find(trip.id);
       if (slot >= 0) {
@@ -465,22 +492,62 @@ export function createTripRepository(
           return;
         }
       }
-      unkept.push(trip);
-      unkeptPlaces.push(place);
+      pending.push(place);
     });
-    if (unkept.length > 0) {
-      const read = new Map((await details(query, unkept)).map((row) => [row.id, row]));
-      unkept.forEach((trip, index) => {
-        const row = read.get(trip.id);
-        const place = unkeptPlaces[index] ?? 0;
-        if (row === undefined) return;
-        const distance = roundKm(row.distance ?? 0);
-        // Reading a trip keeps its texts and poster: its row is put together from those,
-        // as the next search that meets it will.
-        const slot = summarySlots.find(row.id);
-        const pieces = slot < 0 ? undefined : keptPieces(slot, row.user_id, now);
-        rows[place] = pieces === undefined ? { row: { ...row, distance } } : { id: row.id, distance, pieces };
-      });
+    if (pending.length === 0) return rows.filter((row) => row !== undefined);
+
+    const unread = new Set<number>();
+    const owners: number[] = [];
+    for (const place of pending) {
+      const id = near[place]?.id ?? 0;
+      const slot = summarySlots.find(id);
+      if (slot < 0) unread.add(id);
+      else owners.push(summaryFields.user_id[slot] ?? 0);
+    }
+    const read = new Map<number, TripSummary>();
+    if (unread.size > 0) {
+      for (const summary of await readSummaries([...unread])) {
+        read.set(summary.id, summary);
+        owners.push(summary.user_id);
+        keepSummary(summary);
+      }
+    }
+    // Reads the posters not kept, renews those kept too long: afterwards their pieces are at hand.
+    const posted = new Map<number, Poster>();
+    for (const poster of await posters.many(owners)) if (poster !== undefined) posted.set(poster.id, poster);
+
+    // A trip kept at first may have made room for one read here: such a trip is read again.
+    const evicted: number[] = [];
+    const settle = (place: number): void => {
+      const trip = near[place];
+      if (trip === undefined) return;
+      const slot = summarySlots.find(trip.id);
+      const summary = slot >= 0 ? undefined : read.get(trip.id);
+      if (slot < 0 && summary === undefined) {
+        if (!unread.has(trip.id)) evicted.push(place);
+        return;
+      }
+      const userId = slot >= 0 ? (summaryFields.user_id[slot] ?? 0) : (summary?.user_id ?? 0);
+      const startsAt = slot >= 0 ? (summaryFields.starts_at[slot] ?? 0) : (summary?.starts_at ?? 0);
+      if (!stillQualifies(query, startsAt, userId)) return;
+      const distance = roundKm(trip.distance);
+      const pieces = slot >= 0 ? keptPieces(slot, userId, now) : undefined;
+      if (pieces !== undefined) {
+        rows[place] = { id: trip.id, distance, pieces };
+        return;
+      }
+      const poster = posted.get(userId);
+      const texts = summary ?? keptSummary(trip.id);
+      if (poster !== undefined && texts !== undefined)
+        rows[place] = { row: postedRow(texts, poster, distance) };
+    };
+    pending.forEach(settle);
+    if (evicted.length > 0) {
+      for (const summary of await readSummaries(evicted.map((place) => near[place]?.id ?? 0))) {
+        read.set(summary.id, summary);
+      }
+      for (const place of evicted) unread.add(near[place]?.id ?? 0);
+      evicted.forEach(settle);
     }
     return rows.filter((row) => row !== undefined);
   }
