@@ -471,7 +471,8 @@ export function createTripRepository(
    * The rows of the nearest trips, as pieces for those whose texts and poster are kept,
    * which is most of them in a running server. The texts of the others are read and kept,
    * their posters read or renewed, and their rows put together from the pieces as well;
-   * only a trip whose texts JSON has to escape is written out as a row.
+   * only a trip whose texts JSON has to escape (or whose poster cannot be kept) is written
+   * out as a row.
    */
   async function nearbyReplyRowsInMemory(
     index: NearbyIndex,
@@ -496,58 +497,37 @@ export function createTripRepository(
     });
     if (pending.length === 0) return rows.filter((row) => row !== undefined);
 
-    const unread = new Set<number>();
-    const owners: number[] = [];
+    // The texts of the trips kept but for their poster, and of the others as read (and kept).
+    const found = new Map<number, TripSummary>();
+    const unread: number[] = [];
     for (const place of pending) {
       const id = near[place]?.id ?? 0;
-      const slot = summarySlots.find(id);
-      if (slot < 0) unread.add(id);
-      else owners.push(summaryFields.user_id[slot] ?? 0);
+      const kept = keptSummary(id);
+      if (kept === undefined) unread.push(id);
+      else found.set(id, kept);
     }
-    const read = new Map<number, TripSummary>();
-    if (unread.size > 0) {
-      for (const summary of await readSummaries([...unread])) {
-        read.set(summary.id, summary);
-        owners.push(summary.user_id);
+    if (unread.length > 0) {
+      for (const summary of await readSummaries(unread)) {
+        found.set(summary.id, summary);
         keepSummary(summary);
       }
     }
     // Reads the posters not kept, renews those kept too long: afterwards their pieces are at hand.
     const posted = new Map<number, Poster>();
+    const owners = [...found.values()].map((summary) => summary.user_id);
     for (const poster of await posters.many(owners)) if (poster !== undefined) posted.set(poster.id, poster);
 
-    // A trip kept at first may have made room for one read here: such a trip is read again.
-    const evicted: number[] = [];
-    const settle = (place: number): void => {
+    for (const place of pending) {
       const trip = near[place];
-      if (trip === undefined) return;
-      const slot = summarySlots.find(trip.id);
-      const summary = slot >= 0 ? undefined : read.get(trip.id);
-      if (slot < 0 && summary === undefined) {
-        if (!unread.has(trip.id)) evicted.push(place);
-        return;
-      }
-      const userId = slot >= 0 ? (summaryFields.user_id[slot] ?? 0) : (summary?.user_id ?? 0);
-      const startsAt = slot >= 0 ? (summaryFields.starts_at[slot] ?? 0) : (summary?.starts_at ?? 0);
-      if (!stillQualifies(query, startsAt, userId)) return;
+      const summary = trip === undefined ? undefined : found.get(trip.id);
+      if (trip === undefined || summary === undefined) continue;
+      if (!stillQualifies(query, summary.starts_at, summary.user_id)) continue;
       const distance = roundKm(trip.distance);
-      const pieces = slot >= 0 ? keptPieces(slot, userId, now) : undefined;
-      if (pieces !== undefined) {
-        rows[place] = { id: trip.id, distance, pieces };
-        return;
-      }
-      const poster = posted.get(userId);
-      const texts = summary ?? keptSummary(trip.id);
-      if (poster !== undefined && texts !== undefined)
-        rows[place] = { row: postedRow(texts, poster, distance) };
-    };
-    pending.forEach(settle);
-    if (evicted.length > 0) {
-      for (const summary of await readSummaries(evicted.map((place) => near[place]?.id ?? 0))) {
-        read.set(summary.id, summary);
-      }
-      for (const place of evicted) unread.add(near[place]?.id ?? 0);
-      evicted.forEach(settle);
+      const slot = summarySlots.find(trip.id);
+      const pieces = slot < 0 ? undefined : keptPieces(slot, summary.user_id, now);
+      const poster = posted.get(summary.user_id);
+      if (pieces !== undefined) rows[place] = { id: trip.id, distance, pieces };
+      else if (poster !== undefined) rows[place] = { row: postedRow(summary, poster, distance) };
     }
     return rows.filter((row) => row !== undefined);
   }
