@@ -18,6 +18,7 @@ import { type LogStream, loggerOptions } from './http/logging';
 import { pictureRoutes, uploadRoute } from './http/pictures';
 import { registerSecurityHeaders } from './http/security';
 import { registerStaticApp } from './http/static';
+import { collectWhenIdle } from './lib/idle-collection';
 import { createServices } from './services';
 import type { Settings } from './settings';
 
@@ -182,6 +183,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     });
     await app.register(publicPages, { settings });
     await registerStaticApp(app, settings);
+    const stopCollecting = collectWhenIdle();
+    app.addHook('onClose', async () => stopCollecting());
     await app.ready();
     chatLane = lane;
   } catch (error) {

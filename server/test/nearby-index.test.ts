@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import fc from 'fast-check';
 import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type ChangeFeed, sqliteChangeFeed } from '../src/db/changes';
 import { openDatabase, type Db } from '../src/db/database';
 import { coarsePosition, haversineKm } from '../src/repositories/geo';
 import { type IndexedTrip, NearbyIndex, type NearestQuery } from '../src/repositories/nearby-index';
@@ -506,6 +507,31 @@ describe('nearby search on SQLite with another writer', () => {
     return { db: counted.db, userReads: counted.count };
   }
 
+  /** SQLite's data_version as our connection sees it now. */
+  const versionNow = async () =>
+    Number(
+      (await sql<{ v: number }>`select data_version as v from pragma_data_version`.execute(ours.kysely))
+        .rows[0]?.v,
+    );
+
+  it('has a change feed that tells the data_version of its latest check, and nothing once checks stop', async () => {
+    const reset = vi.fn();
+    const feed = await sqliteChangeFeed(ours.kysely, (error) => {
+      throw error;
+    });
+    feed.subscribe({ changed: () => undefined, reset });
+    const before = feed.checkedVersion?.();
+    expect(before).toBe(await versionNow());
+    await sql`update users set phone = '1' where id = 2`.execute(theirs.kysely);
+    await vi.waitFor(() => expect(reset).toHaveBeenCalledOnce(), { timeout: 2_000 });
+    expect(feed.checkedVersion?.()).toBe(await versionNow());
+    expect(feed.checkedVersion?.()).not.toBe(before);
+    await feed.close();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.advanceTimersByTime(1_001);
+    expect(feed.checkedVersion?.()).toBeUndefined();
+  });
+
   describe('posters in trip lists', () => {
     it('keeps a poster past its minute until the other process writes, then shows its change', async () => {
       vi.useFakeTimers({ toFake: ['Date'] });
@@ -522,6 +548,45 @@ describe('nearby search on SQLite with another writer', () => {
       expect(await nameOf(1)).toBe('U1');
       vi.advanceTimersByTime(61_000);
       expect(await nameOf(1)).toBe('U1 renamed');
+      expect(userReads()).toBe(2);
+      await sql`update users set name = 'U1' where id = 1`.execute(theirs.kysely);
+    });
+
+    it("renews a poster by the change feed's latest check of SQLite, asking itself only when the feed cannot tell", async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const { db, userReads } = countingUserReads();
+      const versionQueries = countingStatements(db, /data_version/);
+      let checked: number | undefined = await versionNow();
+      const feed: ChangeFeed = {
+        live: true,
+        subscribe: () => undefined,
+        close: () => Promise.resolve(),
+        checkedVersion: () => checked,
+      };
+      const posters = createPosterCache(versionQueries.db, feed);
+      const shown = async (id: number) => [
+        (await posters.many([id]))[0]?.name,
+        posters.rowJson(id, Date.now()) !== undefined,
+      ];
+
+      expect(await shown(1)).toEqual(['U1', true]);
+      const asked = versionQueries.count();
+      vi.advanceTimersByTime(61_000);
+      expect(await shown(1)).toEqual(['U1', true]);
+      expect([userReads(), versionQueries.count() - asked]).toEqual([1, 0]);
+
+      // The feed's checks fail: the poster's time is up, and only a question of its own renews it.
+      checked = undefined;
+      vi.advanceTimersByTime(61_000);
+      expect(posters.rowJson(1, Date.now())).toBeUndefined();
+      expect(await shown(1)).toEqual(['U1', true]);
+      expect([userReads(), versionQueries.count() - asked]).toEqual([1, 1]);
+
+      // Another connection wrote after the feed's check: the feed's version no longer matches what was read.
+      await sql`update users set name = 'U1 renamed' where id = 1`.execute(theirs.kysely);
+      checked = await versionNow();
+      vi.advanceTimersByTime(61_000);
+      expect(await shown(1)).toEqual(['U1 renamed', true]);
       expect(userReads()).toBe(2);
       await sql`update users set name = 'U1' where id = 1`.execute(theirs.kysely);
     });

@@ -29,6 +29,12 @@ export interface ChangeFeed {
   readonly live: boolean;
   subscribe(listener: ChangeListener): void;
   close(): Promise<void>;
+  /**
+   * SQLite's data_version as the feed's latest check found it, while its checks succeed;
+   * undefined otherwise and on PostgreSQL. What was read at this version is as current as
+   * what the feed tells: a change since is reset within `SQLITE_CHECK_MS`.
+   */
+  checkedVersion?(): number | undefined;
 }
 
 export function parseChange(payload: string): Change | undefined {
@@ -52,6 +58,8 @@ export function localChangeFeed(): ChangeFeed {
 
 /** How often the server's SQLite connection asks whether another connection wrote. */
 export const SQLITE_CHECK_MS = 250;
+/** How old the latest successful check may be for its version to stand for the present. */
+const CHECKED_VERSION_TRUSTED_MS = 4 * SQLITE_CHECK_MS;
 
 /**
  * SQLite: one server process writes the file and tells its caches itself; what an operator's
@@ -66,6 +74,7 @@ export async function sqliteChangeFeed(
   const dataVersion = async () =>
     Number((await sql<{ data_version: number }>`pragma data_version`.execute(kysely)).rows[0]?.data_version);
   let seen = await dataVersion();
+  let checkedAt = Date.now();
   let checking = false;
   const timer = setInterval(() => {
     if (checking) return;
@@ -75,6 +84,7 @@ export async function sqliteChangeFeed(
         (version) => {
           if (version !== seen) for (const listener of listeners) listener.reset();
           seen = version;
+          checkedAt = Date.now();
         },
         (error: unknown) => onError(error instanceof Error ? error : new Error(String(error))),
       )
@@ -91,6 +101,10 @@ export async function sqliteChangeFeed(
     close() {
       clearInterval(timer);
       return Promise.resolve();
+    },
+    checkedVersion() {
+      // Checks that fail, or a loop too busy to run them, leave the version unknown.
+      return Date.now() - checkedAt <= CHECKED_VERSION_TRUSTED_MS ? seen : undefined;
     },
   };
 }

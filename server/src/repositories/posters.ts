@@ -26,8 +26,8 @@ const LOAD_CHUNK = 10_000;
  * repository forgets a poster whenever it changes what lists show.
  *
  * On SQLite a poster outlives its time while no other connection has written to the
- * database since it was read (SQLite's data_version tells), so a server that is the
- * file's only writer reads each poster once.
+ * database since it was read (SQLite's data_version tells: the change feed's latest check,
+ * or a question of its own), so a server that is the file's only writer reads each poster once.
  */
 export function createPosterCache({ kysely, kind }: Db, feed: ChangeFeed = localChangeFeed()) {
   // Each id's slot in an id table and the fields in columns by slot: a full cache holds
@@ -87,6 +87,21 @@ export function createPosterCache({ kysely, kind }: Db, feed: ChangeFeed = local
     readAtVersion[slot] = version;
   }
 
+  /**
+   * The slot of a kept poster that is still in time or that the change feed's latest check
+   * of SQLite's data_version renews without a question; -1 otherwise.
+   */
+  function current(id: number, now: number): number {
+    if (!feed.live) return -1;
+    const slot = slotOf.get(id);
+    if (slot === undefined) return -1;
+    if ((until[slot] ?? 0) > now) return slot;
+    const version = feed.checkedVersion?.();
+    if (version === undefined || readAtVersion[slot] !== version) return -1;
+    until[slot] = now + POSTER_TTL_MS;
+    return slot;
+  }
+
   /** The slot of a kept poster that has outlived its time but may be renewed; undefined otherwise. */
   function renewable(id: number): number | undefined {
     const slot = slotOf.get(id);
@@ -107,9 +122,8 @@ export function createPosterCache({ kysely, kind }: Db, feed: ChangeFeed = local
   }
 
   function kept(id: number, now: number): Poster | undefined {
-    if (!feed.live) return undefined;
-    const slot = slotOf.get(id);
-    if (slot === undefined || (until[slot] ?? 0) <= now) return undefined;
+    const slot = current(id, now);
+    if (slot < 0) return undefined;
     return {
       id,
       name: names[slot] ?? '',
@@ -171,9 +185,8 @@ export function createPosterCache({ kysely, kind }: Db, feed: ChangeFeed = local
 
     /** `"user_id":…,"name":…,"profile":…,"facebook":…` of a kept poster in UTF-8; undefined when not kept. */
     rowJson(id: number, now: number): Buffer | undefined {
-      if (!feed.live) return undefined;
-      const slot = slotOf.get(id);
-      if (slot === undefined || (until[slot] ?? 0) <= now) return undefined;
+      const slot = current(id, now);
+      if (slot < 0) return undefined;
       let text = rowBytes[slot];
       if (text === undefined) {
         text = Buffer.from(
