@@ -1,4 +1,4 @@
-import { getHeapStatistics, setFlagsFromString } from 'node:v8';
+import { getHeapSpaceStatistics, getHeapStatistics, setFlagsFromString } from 'node:v8';
 import { performance } from 'node:perf_hooks';
 import { runInNewContext } from 'node:vm';
 
@@ -48,6 +48,12 @@ export function createIdleCollector(
   };
 }
 
+/** Whether V8's old space holds a quarter more than what is in use in it, and 8 MB more at least. */
+function oldSpaceFragmented(): boolean {
+  const old = getHeapSpaceStatistics().find((space) => space.space_name === 'old_space');
+  return old !== undefined && old.space_size > old.space_used_size * 1.25 + 8 * 2 ** 20;
+}
+
 /**
  * V8's full collection, which `node --expose-gc` gives as `gc`, whatever flags the process
  * started with, moving what is alive together so that the pages it leaves empty go back to
@@ -60,10 +66,9 @@ function compactingCollection(): () => void {
   return () => {
     setFlagsFromString('--compact-on-every-full-gc');
     try {
-      // A marking already under way chose the pages it moves when it began: finish it, then
-      // mark afresh, choosing them all.
       collect();
-      collect();
+      // A marking already under way chose the pages it moves when it began: mark afresh.
+      if (oldSpaceFragmented()) collect();
     } finally {
       setFlagsFromString('--no-compact-on-every-full-gc');
     }
