@@ -4,6 +4,7 @@
 // process's garbage-collection pauses and where its memory is.
 import { buildApp } from '@zivra/server/src/app';
 import { loggerOptions } from '@zivra/server/src/http/logging';
+import { lowerHelpersWhileCollecting } from '@zivra/server/src/lib/collector-priority';
 import { loadSettings } from '@zivra/server/src/settings';
 import { createServer } from 'node:http';
 import Fastify from 'fastify';
@@ -14,6 +15,8 @@ import { GC_PAUSES_PATH, HELLO_PATH, MEMORY_PATH } from './requests';
 async function main(): Promise<void> {
   const settings = loadSettings(process.env);
   const app = await buildApp(settings);
+  // As server.ts does for each server process.
+  lowerHelpersWhileCollecting(settings.collectorHelperNice, app.log);
   const hello = Fastify({
     logger: loggerOptions(settings),
     bodyLimit: 64 * 1024,

@@ -1,6 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import { buildApp } from './app';
 import { openDatabase } from './db/database';
+import { lowerHelpersWhileCollecting } from './lib/collector-priority';
 import { loadSettings, type Settings } from './settings';
 
 /** How long requests in flight may take to finish after a stop signal. */
@@ -18,6 +19,7 @@ function announce(settings: Settings, port: number): void {
 /** One server process: the whole app on the port, until a stop signal. */
 async function serve(settings: Settings): Promise<void> {
   const app = await buildApp(settings);
+  lowerHelpersWhileCollecting(settings.collectorHelperNice, app.log);
 
   let closing = false;
   const shutdown = (signal: NodeJS.Signals) => {

@@ -63,6 +63,8 @@ export interface Settings {
   testHooks: boolean;
   logLevel: string;
   passwordHash: PasswordHashSettings;
+  /** The nice value V8's helper threads get while it collects the old generation; 0 leaves them be. */
+  collectorHelperNice: number;
   sessionDays: number;
   cookieSameSite: 'lax' | 'strict' | 'none';
   loginFailureLimit: number;
@@ -298,6 +300,7 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     queuePerAddress: integer(env, problems, 'PASSWORD_HASH_QUEUE_PER_ADDRESS', 8, 1, 256),
     nice: integer(env, problems, 'PASSWORD_HASH_NICE', 10, 0, 19),
   };
+  const collectorHelperNice = integer(env, problems, 'GC_HELPER_NICE', 19, 0, 19);
   const sessionDays = integer(env, problems, 'SESSION_DAYS', 30, 1, 3650);
   const sameSite = text(env, 'COOKIE_SAMESITE')?.toLowerCase() ?? 'lax';
   let cookieSameSite: Settings['cookieSameSite'] = 'lax';
@@ -340,6 +343,7 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     testHooks,
     logLevel,
     passwordHash,
+    collectorHelperNice,
     sessionDays,
     cookieSameSite,
     loginFailureLimit,
