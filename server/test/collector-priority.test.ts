@@ -1,3 +1,5 @@
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import {
   createCollectorPriority,
@@ -104,6 +106,16 @@ describe("the collector's helper threads' priority", () => {
     expect(server.nices().slice(1)).toEqual([0]);
   });
 
+  it('still raises them after the hold when the main thread itself was lowered meanwhile', () => {
+    const server = fakeProcess([0, 0]);
+    server.priority.markingStarted();
+    server.priority.collectionEnded();
+    server.threads.set(MAIN, 19);
+    server.priority.markingStarted();
+    server.advance(SWEEP_HOLD_MS);
+    expect(server.nices()).toEqual([19, 0]);
+  });
+
   it('passes over a thread that ended', () => {
     const server = fakeProcess([0, 0, 0], { gone: [MAIN + 1] });
     server.priority.markingStarted();
@@ -146,5 +158,59 @@ describe('whether the process may raise a lowered thread again', () => {
     ['files it cannot read', '', '', 0, false],
   ])('%s', (_case, statusText, limitsText, base, expected) => {
     expect(mayRestoreNice(statusText, limitsText, base)).toBe(expected);
+  });
+});
+
+describe("the collector's helper threads in a real process", () => {
+  it('are lowered during old-generation collections and raised afterwards, where the process may', () => {
+    const script = `
+      import { readdirSync, readFileSync } from 'node:fs';
+      import { PerformanceObserver, constants } from 'node:perf_hooks';
+      import { lowerHelpersWhileCollecting, SWEEP_HOLD_MS } from './src/lib/collector-priority.ts';
+      const logged = [];
+      lowerHelpersWhileCollecting(19, { info: (m) => logged.push(m), warn: (_d, m) => logged.push(m) });
+      const niceOf = (t) => Number(readFileSync('/proc/self/task/' + t + '/stat', 'utf8').split(') ')[1].split(' ')[16]);
+      const lowered = () => readdirSync('/proc/self/task').filter((t) => Number(t) !== process.pid && niceOf(t) === 19).length;
+      let during = 0;
+      let markings = 0;
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries())
+          if (e.detail.kind === constants.NODE_PERFORMANCE_GC_INCREMENTAL) { markings += 1; during = Math.max(during, lowered()); }
+      }).observe({ entryTypes: ['gc'] });
+      const kept = [];
+      const end = Date.now() + 1500;
+      const grow = () => {
+        for (let i = 0; i < 20000; i += 1) kept.push({ i, text: 'x' + i });
+        if (kept.length > 1e6) kept.length = 0;
+        if (Date.now() < end) setImmediate(grow);
+        else setTimeout(() => console.log(JSON.stringify({ markings, during, after: lowered(), logged })), SWEEP_HOLD_MS + 300);
+      };
+      grow();
+    `;
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect(run.status, run.stderr).toBe(0);
+    const seen = JSON.parse(run.stdout.trim()) as {
+      markings: number;
+      during: number;
+      after: number;
+      logged: string[];
+    };
+    expect(seen.markings).toBeGreaterThan(0);
+    expect(seen.after).toBe(0);
+    const allowed = mayRestoreNice(
+      readFileSync('/proc/self/status', 'utf8'),
+      readFileSync('/proc/self/limits', 'utf8'),
+      0,
+    );
+    if (allowed) {
+      expect(seen.during).toBeGreaterThan(0);
+      expect(seen.logged).toEqual([]);
+    } else {
+      expect(seen.during).toBe(0);
+      expect(seen.logged).toEqual([expect.stringContaining('CAP_SYS_NICE')]);
+    }
   });
 });

@@ -71,11 +71,11 @@ export function createCollectorPriority(
   return {
     markingStarted() {
       if (failed) return;
-      cancelRestore?.();
-      cancelRestore = undefined;
       try {
         const base = system.nice(system.mainThread);
         if (nice <= base) return;
+        cancelRestore?.();
+        cancelRestore = undefined;
         for (const thread of system.threads()) {
           if (thread === system.mainThread || lowered.has(thread)) continue;
           try {
