@@ -34,7 +34,7 @@ const PARTS: ProfileRule[] = [
   { part: 'index search', matches: inFile(/kdbush|nearby-index/) },
   { part: 'database reads', matches: inFile(/better-sqlite3|kysely|db\/database/) },
   { part: 'kept posters', matches: inFile(/repositories\/posters/) },
-  { part: 'kept trips and rows', matches: inFile(/repositories\/trips/) },
+  { part: 'kept trips and rows', matches: inFile(/repositories\/trip(s|-texts)/) },
 ];
 
 /** Per query, ms: the main thread on the CPU, the main thread ready but kept off it, and all threads' CPU. */

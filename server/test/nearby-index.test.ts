@@ -23,7 +23,13 @@ function bruteForce(trips: IndexedTrip[], query: NearestQuery) {
         trip.userId !== query.userId &&
         !(query.hidden?.(trip.userId) ?? false),
     )
-    .map((trip) => ({ id: trip.id, distance: haversineKm(query.lat, query.lng, trip.lat, trip.lng) }))
+    .map((trip) => ({
+      id: trip.id,
+      distance: haversineKm(query.lat, query.lng, trip.lat, trip.lng),
+      userId: trip.userId,
+      startsAt: trip.startsAt,
+      textRef: -1,
+    }))
     .filter((trip) => trip.distance <= query.radiusKm)
     .sort((a, b) => a.distance - b.distance || a.id - b.id)
     .slice(0, query.limit);
@@ -185,7 +191,7 @@ describe('the in-memory nearby index', () => {
     index.add({ id: 7, userId: 1, lat: 14, lng: 101, startsAt: NOW }, NOW);
     index.remove(8);
     expect(index.nearest({ lat: 13, lng: 100, userId: 2, radiusKm: 1, limit: 5, since: 0 })).toEqual([
-      { id: 7, distance: 0 },
+      { id: 7, distance: 0, userId: 1, startsAt: NOW, textRef: -1 },
     ]);
   });
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { nearbyReply, postedTripRow } from '../src/actions/rows';
+import { TripTextStore } from '../src/repositories/trip-texts';
 import type { NearbyReplyRow, PostedTripRow } from '../src/repositories/trips';
 
 function trip(id: number, distance: number | null): PostedTripRow {
@@ -17,15 +18,18 @@ function trip(id: number, distance: number | null): PostedTripRow {
   };
 }
 
-/** The row as pieces, cut where the server's kept pieces are cut. */
-function pieces(row: PostedTripRow): NearbyReplyRow {
+const store = new TripTextStore();
+
+/** The row as the server keeps it: its texts in a store, its poster's members as UTF-8 JSON. */
+function held(row: PostedTripRow): NearbyReplyRow {
   const json = JSON.stringify(postedTripRow(row));
-  const distanceAt = json.indexOf('"distance":') + '"distance":'.length;
-  const posterAt = json.indexOf('"user_id":');
+  const texts = store.locate(store.put(row));
+  if (texts === undefined) throw new Error('texts not held');
   return {
     id: row.id,
     distance: row.distance ?? 0,
-    pieces: { trip: Buffer.from(json.slice(0, distanceAt)), poster: Buffer.from(json.slice(posterAt, -1)) },
+    texts,
+    poster: Buffer.from(json.slice(json.indexOf('"user_id":'), -1)),
   };
 }
 
@@ -34,12 +38,12 @@ describe('the nearby reply', () => {
   const unrounded = [1 / 3, 1e-7, 2.675, 0.1 + 0.2, 1e21, 5e-324, -0];
 
   it.each([...distances, ...unrounded])(
-    'writes distance %s as JSON does, from pieces and from rows',
+    'writes distance %s as JSON does, from kept texts and from rows',
     (distance) => {
       const [first, second, third] = [trip(1, distance), trip(2, 3.5), trip(3, distance)];
       const rows = [first, second, third];
       const expected = JSON.stringify({ userData: rows.map(postedTripRow) });
-      const mixed: NearbyReplyRow[] = [pieces(first), { row: second }, pieces(third)];
+      const mixed: NearbyReplyRow[] = [held(first), { row: second }, held(third)];
       expect(nearbyReply(mixed).toString('utf8')).toBe(expected);
       expect(nearbyReply(rows.map((row) => ({ row }))).toString('utf8')).toBe(expected);
     },

@@ -43,7 +43,7 @@ export const NEARBY_PARTS: ProfileRule[] = [
   { part: 'index search', matches: inner(/kdbush|tinyqueue|repositories\/nearby-index|repositories\/geo/) },
   DATABASE,
   { part: 'kept posters', matches: inner(/repositories\/posters|lib\/id-table/) },
-  { part: 'kept trips and rows', matches: inner(/repositories\/trips|lib\/clock-slots/) },
+  { part: 'kept trips and rows', matches: inner(/repositories\/trip(s|-texts)/) },
   { part: 'the reply from kept pieces', matches: inner(/actions\/rows/) },
   OURS,
   FASTIFY,

@@ -30,7 +30,7 @@ const PARTS: ProfileRule[] = [
   },
   {
     part: 'nearby search and rows',
-    matches: inner(/repositories\/(trips|posters|geo)|actions\/rows|lib\/(clock-slots|id-table)/),
+    matches: inner(/repositories\/(trips|trip-texts|posters|geo)|actions\/rows|lib\/id-table/),
   },
   { part: 'sessions, checks and the rest of ours', matches: inner(/server\/src\//) },
   {

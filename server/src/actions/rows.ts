@@ -1,5 +1,6 @@
 import type { ProfileRow, WayRow } from '@zivra/protocol';
 import type { PairedRow, PersonRow } from '../repositories/companions';
+import { tripHeadSize, writeTripHead } from '../repositories/trip-texts';
 import type { NearbyReplyRow, OwnTripRow, PostedTripRow } from '../repositories/trips';
 import type { UserRecord } from '../repositories/users';
 
@@ -110,7 +111,7 @@ export function nearbyReply(rows: NearbyReplyRow[]): Buffer {
       size += whole.length;
     } else {
       written.push(undefined);
-      size += row.pieces.trip.length + MAX_NUMBER_BYTES + 1 + row.pieces.poster.length + 1;
+      size += tripHeadSize(row.texts) + MAX_NUMBER_BYTES + 1 + row.poster.length + 1;
     }
   }
   const reply = Buffer.allocUnsafe(size);
@@ -122,11 +123,10 @@ export function nearbyReply(rows: NearbyReplyRow[]): Buffer {
       reply.set(whole, at);
       at += whole.length;
     } else if (!('row' in row)) {
-      reply.set(row.pieces.trip, at);
-      at = writeDistance(reply, row.distance, at + row.pieces.trip.length);
+      at = writeDistance(reply, row.distance, writeTripHead(row.texts, row.id, reply, at));
       reply[at++] = 0x2c;
-      reply.set(row.pieces.poster, at);
-      at += row.pieces.poster.length;
+      reply.set(row.poster, at);
+      at += row.poster.length;
       reply[at++] = 0x7d;
     }
   });

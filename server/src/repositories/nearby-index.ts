@@ -1,5 +1,6 @@
 import KDBush from 'kdbush';
 import { EARTH_RADIUS_KM, haversineKm } from './geo';
+import { type HeldTexts, TripTextStore, type TripTexts } from './trip-texts';
 
 /** Where and when a trip starts, and whose it is: all a nearby search looks at. */
 export interface IndexedTrip {
@@ -8,6 +9,8 @@ export interface IndexedTrip {
   lat: number;
   lng: number;
   startsAt: number;
+  /** What lists show of the trip's own words, kept with it when given. */
+  texts?: TripTexts;
 }
 
 export interface NearestQuery {
@@ -27,6 +30,10 @@ export interface NearTrip {
   id: number;
   /** Exact great-circle distance in km. */
   distance: number;
+  userId: number;
+  startsAt: number;
+  /** Where the index keeps the trip's texts (see `heldTexts`), -1 when it does not. */
+  textRef: number;
 }
 
 const RADIANS = Math.PI / 180;
@@ -130,6 +137,9 @@ class Candidates {
   private ids: Int32Array = new Int32Array(0);
   private lats: Float64Array = new Float64Array(0);
   private lngs: Float64Array = new Float64Array(0);
+  private users: Int32Array = new Int32Array(0);
+  private starts: Float64Array = new Float64Array(0);
+  private textRefs: Float64Array = new Float64Array(0);
   /** A key above this cannot be among the nearest. */
   admit = 0;
   /** A subtree whose bound on keys is above this, rounding allowed for, holds none of the nearest. */
@@ -141,12 +151,16 @@ class Candidates {
     ids: Int32Array,
     lats: Float64Array,
     lngs: Float64Array,
+    fields: { users: Int32Array; starts: Float64Array; textRefs: Float64Array },
   ): void {
     this.count = 0;
     this.capacity = capacity;
     this.ids = ids;
     this.lats = lats;
     this.lngs = lngs;
+    this.users = fields.users;
+    this.starts = fields.starts;
+    this.textRefs = fields.textRefs;
     this.lat = query.lat;
     this.lng = query.lng;
     this.radiusKm = query.radiusKm;
@@ -197,7 +211,7 @@ class Candidates {
       while (end < count && keys[sorted[end]] - keys[sorted[end - 1]] <= slack) end += 1;
       if (end - first === 1) {
         const entry = sorted[first];
-        found.push({ id: this.ids[this.items[entry]], distance: this.distanceOf(entry) });
+        found.push(this.found(this.items[entry], this.distanceOf(entry)));
       } else {
         this.settle(first, end, found);
       }
@@ -310,17 +324,29 @@ class Candidates {
       // All at one distance, which is common where positions are shared: the ids decide.
       if (this.runIds.length < end - first) this.runIds = new Int32Array(this.items.length);
       const runIds = this.runIds;
-      for (let place = first; place < end; place += 1) runIds[place - first] = ids[items[sorted[place]]];
-      runIds.subarray(0, end - first).sort();
+      for (let place = first; place < end; place += 1) runIds[place - first] = items[sorted[place]];
+      runIds.subarray(0, end - first).sort((a, b) => ids[a] - ids[b]);
       const distance = distances[sorted[first]];
-      for (let place = 0; place < end - first; place += 1) found.push({ id: runIds[place], distance });
+      for (let place = 0; place < end - first; place += 1) {
+        found.push(this.found(runIds[place], distance));
+      }
       return;
     }
     const run = sorted.subarray(first, end);
     run.sort((a, b) => distances[a] - distances[b] || ids[items[a]] - ids[items[b]]);
     for (let place = first; place < end; place += 1) {
-      found.push({ id: ids[items[sorted[place]]], distance: distances[sorted[place]] });
+      found.push(this.found(items[sorted[place]], distances[sorted[place]]));
     }
+  }
+
+  private found(item: number, distance: number): NearTrip {
+    return {
+      id: this.ids[item],
+      distance,
+      userId: this.users[item],
+      startsAt: this.starts[item],
+      textRef: this.textRefs[item],
+    };
   }
 
   private samePlace(a: number, b: number): boolean {
@@ -356,6 +382,7 @@ export class NearbyIndex {
   private lats: Float64Array = new Float64Array(1024);
   private lngs: Float64Array = new Float64Array(1024);
   private starts: Float64Array = new Float64Array(1024);
+  private textRefs: Float64Array = new Float64Array(1024);
   /** Each item's unit vector x, y, z, so that comparing distances needs no trigonometry. */
   private unit: Float64Array = new Float64Array(3 * 1024);
   /** Items whose trip was deleted. */
@@ -364,6 +391,7 @@ export class NearbyIndex {
   /** The tree's items in rising id order, for finding an id by binary search. */
   private byId: Int32Array = new Int32Array(0);
   private highest = 0;
+  private readonly texts = new TripTextStore();
   private readonly candidates = new Candidates();
   private readonly centre = new Float64Array(3);
   /**
@@ -421,6 +449,11 @@ export class NearbyIndex {
     }
   }
 
+  /** The texts of a trip found, where they lie; they stay there for as long as the caller holds them. */
+  heldTexts(textRef: number): HeldTexts | undefined {
+    return this.texts.locate(textRef);
+  }
+
   remove(id: number): void {
     const item = this.find(id);
     if (item < 0 || this.gone[item] === 1) return;
@@ -433,7 +466,8 @@ export class NearbyIndex {
     const capacity = Math.min(Math.floor(query.limit), this.size);
     if (!(capacity > 0) || !(query.radiusKm >= 0)) return [];
     const { candidates, centre } = this;
-    candidates.start(query, capacity, this.ids, this.lats, this.lngs);
+    const { users, starts, textRefs } = this;
+    candidates.start(query, capacity, this.ids, this.lats, this.lngs, { users, starts, textRefs });
     writeUnit(centre, 0, query.lat, query.lng);
     const x = centre[0];
     const y = centre[1];
@@ -571,6 +605,7 @@ export class NearbyIndex {
     this.lats = growFloat(this.lats, size);
     this.lngs = growFloat(this.lngs, size);
     this.starts = growFloat(this.starts, size);
+    this.textRefs = growFloat(this.textRefs, size);
     this.unit = growFloat(this.unit, 3 * size);
     if (size > this.gone.length) {
       const grown = new Uint8Array(this.ids.length);
@@ -582,6 +617,7 @@ export class NearbyIndex {
     this.lats[item] = trip.lat;
     this.lngs[item] = trip.lng;
     this.starts[item] = trip.startsAt;
+    this.textRefs[item] = trip.texts === undefined ? -1 : this.texts.put(trip.texts);
     writeUnit(this.unit, 3 * item, trip.lat, trip.lng);
     this.gone[item] = 0;
     this.size = size;
@@ -592,7 +628,15 @@ export class NearbyIndex {
   private moveIntoPlace(item: number): void {
     let at = item;
     while (at > this.treeSize && (this.ids[at - 1] ?? 0) > (this.ids[at] ?? 0)) {
-      for (const field of [this.ids, this.users, this.gone, this.lats, this.lngs, this.starts]) {
+      for (const field of [
+        this.ids,
+        this.users,
+        this.gone,
+        this.lats,
+        this.lngs,
+        this.starts,
+        this.textRefs,
+      ]) {
         const moved = field[at] ?? 0;
         field[at] = field[at - 1] ?? 0;
         field[at - 1] = moved;
@@ -621,7 +665,10 @@ export class NearbyIndex {
       const item = takeTree ? fromTree : recent;
       if (takeTree) rank += 1;
       else recent += 1;
-      if (this.gone[item] === 1 || (this.starts[item] ?? 0) < keepSince) continue;
+      if (this.gone[item] === 1 || (this.starts[item] ?? 0) < keepSince) {
+        this.texts.release(this.textRefs[item] ?? -1);
+        continue;
+      }
       kept[count++] = item;
     }
     this.highest = count === 0 ? 0 : (this.ids[kept[count - 1] ?? 0] ?? 0);
@@ -645,7 +692,7 @@ export class NearbyIndex {
       }
       const scratch = new Float64Array(count);
       const scratchInt = new Int32Array(scratch.buffer, 0, count);
-      for (const field of [this.lats, this.lngs, this.starts]) {
+      for (const field of [this.lats, this.lngs, this.starts, this.textRefs]) {
         for (let place = 0; place < count; place += 1) scratch[place] = field[source[place] ?? 0] ?? 0;
         field.set(scratch);
       }
@@ -663,6 +710,12 @@ export class NearbyIndex {
         unit[3 * place + 2] = this.unit[from + 2];
       }
       this.unit = unit;
+      if (this.texts.worthCompacting) {
+        const textRefs = this.textRefs;
+        this.texts.compact((move) => {
+          for (let place = 0; place < count; place += 1) textRefs[place] = move(textRefs[place] ?? -1);
+        });
+      }
     }
     this.gone.fill(0);
     this.byId = byId;

@@ -21,6 +21,15 @@ const CACHED_POSTERS = 500_000;
 /** Ids per statement when many posters are read at once. */
 const LOAD_CHUNK = 10_000;
 
+/** `"user_id":…,"name":…,"profile":…,"facebook":…` in UTF-8. */
+function rowJsonOf(poster: Poster): Buffer {
+  return Buffer.from(
+    `"user_id":${poster.id},"name":${JSON.stringify(poster.name)},` +
+      `"profile":${JSON.stringify(poster.profile)},"facebook":${JSON.stringify(poster.facebook)}`,
+    'utf8',
+  );
+}
+
 /**
  * Posters by id for trip lists, which show the same people again and again. The user
  * repository forgets a poster whenever it changes what lists show.
@@ -82,7 +91,8 @@ export function createPosterCache({ kysely, kind }: Db, feed: ChangeFeed = local
     names[slot] = poster.name;
     profiles[slot] = poster.profile;
     facebooks[slot] = poster.facebook;
-    rowBytes[slot] = undefined;
+    // Made now rather than when a list first shows the poster: loading keeps thousands at once.
+    rowBytes[slot] = rowJsonOf(poster);
     until[slot] = expires;
     readAtVersion[slot] = version;
   }
@@ -189,11 +199,12 @@ export function createPosterCache({ kysely, kind }: Db, feed: ChangeFeed = local
       if (slot < 0) return undefined;
       let text = rowBytes[slot];
       if (text === undefined) {
-        text = Buffer.from(
-          `"user_id":${id},"name":${JSON.stringify(names[slot] ?? '')},` +
-            `"profile":${JSON.stringify(profiles[slot] ?? null)},"facebook":${JSON.stringify(facebooks[slot] ?? null)}`,
-          'utf8',
-        );
+        text = rowJsonOf({
+          id,
+          name: names[slot] ?? '',
+          profile: profiles[slot] ?? null,
+          facebook: facebooks[slot] ?? null,
+        });
         rowBytes[slot] = text;
       }
       return text;

@@ -2,13 +2,16 @@ import { type RawBuilder, sql } from 'kysely';
 import type { ChangeFeed } from '../db/changes';
 import { LAT_STRIPS_PER_DEGREE } from '../db/constants';
 import { type Db, ROWS_AS_ARRAYS } from '../db/database';
-import { ClockSlots } from '../lib/clock-slots';
 import { Invalidations } from '../lib/invalidations';
 import { LruCache } from '../lib/lru';
 import { boundingBoxes, type Box, coarsePosition, haversineKm } from './geo';
-import { LONG_PAST_MS, NearbyIndex, type NearTrip } from './nearby-index';
+import { type IndexedTrip, LONG_PAST_MS, NearbyIndex, type NearTrip } from './nearby-index';
 import { createPosterCache, type Poster, type PosterCache } from './posters';
 import { notBlocked, type PosterFilter } from './separations';
+import { type HeldTexts, readTripTexts, type TripTexts } from './trip-texts';
+
+/** The columns the nearby index keeps, in the order `readIndexed` takes them. */
+const INDEXED_COLUMNS = sql.raw('id, user_id, lat, lng, starts_at, topic, date_start, source, end_source');
 
 export interface TripRecord {
   id: number;
@@ -75,9 +78,6 @@ function roundKm(distance: number): number {
   return Math.round(distance * 10) / 10;
 }
 
-/** The trips whose unchanging fields a nearby search keeps at hand. */
-const SUMMARY_CACHE_TRIPS = 200_000;
-
 interface TripSummary {
   id: number;
   topic: string;
@@ -89,35 +89,12 @@ interface TripSummary {
 }
 
 /**
- * A trip row's JSON in UTF-8 but for its distance: `{"id_way":…,"topic":…,"end_source":…,"distance":`
- * and the poster's members, `"user_id":…,"facebook":…`.
+ * A row of a nearby reply: its id, rounded distance, the trip's texts where the search keeps
+ * them and the poster's members as UTF-8 JSON (`"user_id":…,"facebook":…`) while the poster
+ * is kept; otherwise the row as read.
  */
-export interface KeptRowJson {
-  trip: Buffer;
-  poster: Buffer;
-}
-
-/**
- * A row of a nearby reply: its id, rounded distance and UTF-8 pieces while the trip's
- * texts and its poster are kept, otherwise the row as read.
- */
-export type NearbyReplyRow = { id: number; distance: number; pieces: KeptRowJson } | { row: PostedTripRow };
-
-/** Room for a kept row head in a shared slab; the few longer ones get a buffer of their own. */
-const HEAD_SLOT_BYTES = 320;
-/** Slots whose heads share one slab. */
-const HEAD_SLAB_SLOTS = 4096;
-const TOPIC_KEY = '"topic":"';
-const DATE_KEY = '","date_start":"';
-const SOURCE_KEY = '","source":"';
-const END_KEY = '","end_source":"';
-const TEXT_KEYS = [TOPIC_KEY, DATE_KEY, SOURCE_KEY, END_KEY];
-const HEAD_END = '","distance":';
-
-/** What JSON escapes in a text: quotes, backslashes, control characters and lone surrogates. */
-const ESCAPED_IN_JSON =
-  // eslint-disable-next-line no-control-regex -- control characters are what JSON escapes
-  /["\\\u0000-\u001f]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+export type NearbyReplyRow =
+  { id: number; distance: number; texts: HeldTexts; poster: Buffer } | { row: PostedTripRow };
 
 /** A trip's row as lists show it. */
 function postedRow(trip: TripSummary, poster: Poster, distance: number | null): PostedTripRow {
@@ -133,11 +110,6 @@ function postedRow(trip: TripSummary, poster: Poster, distance: number | null): 
     profile: poster.profile,
     facebook: poster.facebook,
   };
-}
-
-/** Whether JSON writes the text between quotes as it is, with nothing escaped. */
-function writtenAsIs(text: string): boolean {
-  return !ESCAPED_IN_JSON.test(text);
 }
 
 /**
@@ -156,8 +128,8 @@ const MIN_SEARCH_KM = 0.5;
 const NEARBY_EXTRA = 16;
 /** How often the in-memory index looks for trips other processes wrote to the database. */
 const CATCH_UP_MS = 1000;
-/** Trips read per query while the in-memory index loads. */
-const LOAD_PAGE = 50_000;
+/** Trips read per query while the in-memory index loads: pages small enough for their texts to die young. */
+const LOAD_PAGE = 10_000;
 
 function densityCell(query: NearbyQuery): string {
   return `${Math.floor(query.lat)}:${Math.floor(query.lng)}`;
@@ -178,6 +150,12 @@ export function createTripRepository(
   feed?: ChangeFeed,
 ) {
   const { kysely, kind } = db;
+  /** A trip a search of the database found, and how far it is. */
+  interface FoundTrip {
+    id: number;
+    distance: number;
+  }
+
   /** A trip the index found in a box. */
   interface Candidate {
     id: number;
@@ -206,130 +184,31 @@ export function createTripRepository(
     return result.rows;
   }
 
-  /**
-   * What never changes about a trip once posted, kept for the trips that nearby
-   * searches meet, so that a search reads the posters only. Deleting a trip drops it.
-   * The fields sit in arrays by slot rather than in an object per trip, and the texts as
-   * the row's JSON in shared slabs: a full cache is then a few large objects for the
-   * garbage collector to visit, not a string and a buffer for each of its trips.
-   */
-  const summarySlots = new ClockSlots(SUMMARY_CACHE_TRIPS);
-  const summaryFields = {
-    /**
-     * Each slot's row head, `{"id_way":…,"topic":"…",…,"end_source":"…","distance":` in
-     * UTF-8, in the slab of its run of `HEAD_SLAB_SLOTS` slots (made when first needed);
-     * the few longer heads are in `longHeads`. Only texts that JSON writes as they are get
-     * kept, so each text is a span of its head.
-     */
-    heads: new Array<Buffer | undefined>(Math.ceil(SUMMARY_CACHE_TRIPS / HEAD_SLAB_SLOTS)),
-    longHeads: new Map<number, Buffer>(),
-    /** The head's length in bytes; 0 when the slot keeps nothing. */
-    headLength: new Uint32Array(SUMMARY_CACHE_TRIPS),
-    user_id: new Float64Array(SUMMARY_CACHE_TRIPS),
-    starts_at: new Float64Array(SUMMARY_CACHE_TRIPS),
-  };
-
-  function keepSummary(row: TripSummary): void {
-    const texts = [row.topic, row.date_start, row.source, row.end_source];
-    if (!texts.every(writtenAsIs)) return;
-    const start = `{"id_way":${row.id},`;
-    let length = start.length + HEAD_END.length;
-    texts.forEach((text, index) => {
-      length += (TEXT_KEYS[index] ?? '').length + Buffer.byteLength(text, 'utf8');
-    });
-    const { slot } = summarySlots.claim(row.id);
-    let target: Buffer;
-    let at = 0;
-    if (length <= HEAD_SLOT_BYTES) {
-      const slabIndex = Math.floor(slot / HEAD_SLAB_SLOTS);
-      let slab = summaryFields.heads[slabIndex];
-      if (slab === undefined) {
-        slab = Buffer.allocUnsafeSlow(HEAD_SLAB_SLOTS * HEAD_SLOT_BYTES);
-        summaryFields.heads[slabIndex] = slab;
-      }
-      target = slab;
-      at = (slot % HEAD_SLAB_SLOTS) * HEAD_SLOT_BYTES;
-      summaryFields.longHeads.delete(slot);
-    } else {
-      target = Buffer.allocUnsafeSlow(length);
-      summaryFields.longHeads.set(slot, target);
-    }
-    // The head's pieces go straight into its room, with no joined string in between.
-    at += target.write(start, at, 'latin1');
-    texts.forEach((text, index) => {
-      at += target.write(TEXT_KEYS[index] ?? '', at, 'latin1');
-      at += target.write(text, at, 'utf8');
-    });
-    target.write(HEAD_END, at, 'latin1');
-    summaryFields.headLength[slot] = length;
-    summaryFields.user_id[slot] = row.user_id;
-    summaryFields.starts_at[slot] = row.starts_at;
-  }
-
-  /** The slot's row head, or undefined when it keeps nothing. */
-  function slotRowHead(slot: number): Buffer | undefined {
-    const length = summaryFields.headLength[slot] ?? 0;
-    if (length === 0) return undefined;
-    if (length > HEAD_SLOT_BYTES) return summaryFields.longHeads.get(slot);
-    const at = (slot % HEAD_SLAB_SLOTS) * HEAD_SLOT_BYTES;
-    return summaryFields.heads[Math.floor(slot / HEAD_SLAB_SLOTS)]?.subarray(at, at + length);
-  }
-
-  function keptSummary(id: number): TripSummary | undefined {
-    const slot = summarySlots.find(id);
-    const head = slot < 0 ? undefined : slotRowHead(slot);
-    if (head === undefined) return undefined;
-    // No text holds a quote (see `writtenAsIs`): each ends at the next one.
-    const texts: string[] = [];
-    let at = `{"id_way":${id},`.length;
-    for (const key of TEXT_KEYS) {
-      const start = at + key.length;
-      at = head.indexOf(0x22, start);
-      texts.push(head.toString('utf8', start, at));
-    }
-    const [topic = '', date_start = '', source = '', end_source = ''] = texts;
-    return {
-      id,
-      topic,
-      date_start,
-      source,
-      end_source,
-      user_id: summaryFields.user_id[slot] ?? 0,
-      starts_at: summaryFields.starts_at[slot] ?? 0,
-    };
-  }
-
-  /** The start of the trip's row through `"distance":` in UTF-8, while its summary is kept. */
-  function keptRowHead(id: number): Buffer | undefined {
-    const slot = summarySlots.find(id);
-    return slot < 0 ? undefined : slotRowHead(slot);
-  }
-
-  function forgetSummary(id: number): void {
-    const slot = summarySlots.release(id);
-    if (slot >= 0) {
-      summaryFields.headLength[slot] = 0;
-      summaryFields.longHeads.delete(slot);
-    }
-  }
-
   function idList(column: string, ids: number[]): RawBuilder<unknown> {
     return kind === 'sqlite'
       ? sql`${sql.ref(column)} in (select value from json_each(${JSON.stringify(ids)}))`
       : sql`${sql.ref(column)} = any(${ids}::integer[])`;
   }
 
-  /** The trips' summaries in the order of `ids`; undefined for a trip deleted or unknown. */
-  async function summariesOf(ids: number[]): Promise<Array<TripSummary | undefined>> {
-    const known = ids.map(keptSummary);
-    const missing = ids.filter((_id, index) => known[index] === undefined);
+  /**
+   * The found trips' summaries in their order, from the texts the index keeps where it has
+   * them; undefined for a trip deleted or unknown.
+   */
+  async function summariesOf(
+    near: Array<NearTrip | FoundTrip>,
+    index: NearbyIndex | undefined,
+  ): Promise<Array<TripSummary | undefined>> {
+    const known = near.map((trip): TripSummary | undefined => {
+      if (index === undefined || !('textRef' in trip)) return undefined;
+      const held = index.heldTexts(trip.textRef);
+      if (held === undefined) return undefined;
+      return { id: trip.id, ...readTripTexts(held), user_id: trip.userId, starts_at: trip.startsAt };
+    });
+    const missing = near.filter((_trip, place) => known[place] === undefined).map((trip) => trip.id);
     if (missing.length === 0) return known;
     const read = new Map<number, TripSummary>();
-    for (const summary of await readSummaries(missing)) {
-      read.set(summary.id, summary);
-      keepSummary(summary);
-    }
-    return ids.map((id, index) => known[index] ?? read.get(id));
+    for (const summary of await readSummaries(missing)) read.set(summary.id, summary);
+    return near.map((trip, place) => known[place] ?? read.get(trip.id));
   }
 
   /** The trips' summaries as the database has them, in no particular order; none for a trip deleted. */
@@ -356,9 +235,13 @@ export function createTripRepository(
   }
 
   /** The listed trips that still qualify, in the order given, each with its poster. */
-  async function details(query: NearbyQuery, near: NearTrip[]): Promise<PostedTripRow[]> {
+  async function details(
+    query: NearbyQuery,
+    near: Array<NearTrip | FoundTrip>,
+    index?: NearbyIndex,
+  ): Promise<PostedTripRow[]> {
     if (near.length === 0) return [];
-    const found = await summariesOf(near.map((trip) => trip.id));
+    const found = await summariesOf(near, index);
     const trips: TripSummary[] = [];
     const distances: number[] = [];
     found.forEach((trip, index) => {
@@ -448,7 +331,7 @@ export function createTripRepository(
   async function nearby(query: NearbyQuery): Promise<PostedTripRow[]> {
     const index = await usableIndex();
     if (index !== undefined) {
-      const rows = await details(query, index.nearest(query));
+      const rows = await details(query, index.nearest(query), index);
       for (const row of rows) row.distance = roundKm(row.distance ?? 0);
       return rows;
     }
@@ -460,19 +343,11 @@ export function createTripRepository(
     }
   }
 
-  /** The slot's row head and its poster's members while both are kept. */
-  function keptPieces(slot: number, userId: number, now: number): KeptRowJson | undefined {
-    const trip = slotRowHead(slot);
-    const poster = trip === undefined ? undefined : posters.rowJson(userId, now);
-    return trip === undefined || poster === undefined ? undefined : { trip, poster };
-  }
-
   /**
-   * The rows of the nearest trips, as pieces for those whose texts and poster are kept,
-   * which is most of them in a running server. The texts of the others are read and kept,
-   * their posters read or renewed, and their rows put together from the pieces as well;
-   * only a trip whose texts JSON has to escape (or whose poster cannot be kept) is written
-   * out as a row.
+   * The rows of the nearest trips: the texts the index keeps and the poster's kept members
+   * for nearly all of them. Posters not kept are read (or renewed when kept too long), and
+   * only a trip whose texts the index does not hold (one too long) is read and written out
+   * as a row.
    */
   async function nearbyReplyRowsInMemory(
     index: NearbyIndex,
@@ -481,54 +356,59 @@ export function createTripRepository(
   ): Promise<NearbyReplyRow[]> {
     const near = index.nearest(query);
     const rows: Array<NearbyReplyRow | undefined> = new Array<NearbyReplyRow | undefined>(near.length);
-    const pending: number[] = [];
-    near.forEach((trip, place) => {
-      const slot = summarySlots.find(trip.id);
-      if (slot >= 0) {
-        const userId = summaryFields.user_id[slot] ?? 0;
-        if (!stillQualifies(query, summaryFields.starts_at[slot] ?? 0, userId)) return;
-        const pieces = keptPieces(slot, userId, now);
-        if (pieces !== undefined) {
-          rows[place] = { id: trip.id, distance: roundKm(trip.distance), pieces };
-          return;
-        }
-      }
-      pending.push(place);
-    });
-    if (pending.length === 0) return rows.filter((row) => row !== undefined);
-
-    // The texts of the trips kept but for their poster, and of the others as read (and kept).
-    const found = new Map<number, TripSummary>();
+    // The texts are taken as the search found them: a compaction meanwhile leaves them where they are.
+    const held = near.map((trip) => index.heldTexts(trip.textRef));
     const unread: number[] = [];
-    for (const place of pending) {
-      const id = near[place]?.id ?? 0;
-      const kept = keptSummary(id);
-      if (kept === undefined) unread.push(id);
-      else found.set(id, kept);
-    }
-    if (unread.length > 0) {
-      for (const summary of await readSummaries(unread)) {
-        found.set(summary.id, summary);
-        keepSummary(summary);
+    const posterless: number[] = [];
+    near.forEach((trip, place) => {
+      const texts = held[place];
+      if (texts === undefined) {
+        unread.push(trip.id);
+        return;
       }
-    }
-    // Reads the posters not kept, renews those kept too long: afterwards their pieces are at hand.
+      const poster = posters.rowJson(trip.userId, now);
+      if (poster === undefined) posterless.push(place);
+      else rows[place] = { id: trip.id, distance: roundKm(trip.distance), texts, poster };
+    });
+    if (unread.length === 0 && posterless.length === 0) return rows as NearbyReplyRow[];
+
+    const read = new Map<number, TripSummary>();
+    if (unread.length > 0) for (const summary of await readSummaries(unread)) read.set(summary.id, summary);
+    // Reads the posters not kept, renews those kept too long: afterwards their members are at hand.
+    const owners = [
+      ...posterless.map((place) => near[place]?.userId ?? 0),
+      ...[...read.values()].map((summary) => summary.user_id),
+    ];
     const posted = new Map<number, Poster>();
-    const owners = [...found.values()].map((summary) => summary.user_id);
     for (const poster of await posters.many(owners)) if (poster !== undefined) posted.set(poster.id, poster);
 
-    for (const place of pending) {
-      const trip = near[place];
-      const summary = trip === undefined ? undefined : found.get(trip.id);
-      if (trip === undefined || summary === undefined) continue;
-      if (!stillQualifies(query, summary.starts_at, summary.user_id)) continue;
+    near.forEach((trip, place) => {
+      if (rows[place] !== undefined) return;
       const distance = roundKm(trip.distance);
-      const slot = summarySlots.find(trip.id);
-      const pieces = slot < 0 ? undefined : keptPieces(slot, summary.user_id, now);
-      const poster = posted.get(summary.user_id);
-      if (pieces !== undefined) rows[place] = { id: trip.id, distance, pieces };
-      else if (poster !== undefined) rows[place] = { row: postedRow(summary, poster, distance) };
-    }
+      const texts = held[place];
+      if (texts !== undefined) {
+        const poster = posters.rowJson(trip.userId, now);
+        if (poster !== undefined) rows[place] = { id: trip.id, distance, texts, poster };
+        else {
+          const found = posted.get(trip.userId);
+          if (found !== undefined) {
+            const summary = {
+              id: trip.id,
+              ...readTripTexts(texts),
+              user_id: trip.userId,
+              starts_at: trip.startsAt,
+            };
+            rows[place] = { row: postedRow(summary, found, distance) };
+          }
+        }
+        return;
+      }
+      const summary = read.get(trip.id);
+      const poster = summary === undefined ? undefined : posted.get(summary.user_id);
+      if (summary === undefined || poster === undefined) return;
+      if (!stillQualifies(query, summary.starts_at, summary.user_id)) return;
+      rows[place] = { row: postedRow(summary, poster, distance) };
+    });
     return rows.filter((row) => row !== undefined);
   }
 
@@ -546,24 +426,46 @@ export function createTripRepository(
   let memory: MemoryIndex | undefined;
   let loading: Promise<MemoryIndex> | undefined;
 
-  type IndexedRow = { id: number; user_id: number; lat: number; lng: number; starts_at: number };
-  const indexed = (rows: IndexedRow[]) =>
-    rows.map((row) => ({
+  /** What the index keeps of a trip, from `select ${INDEXED_COLUMNS} from trips …`. */
+  async function readIndexed(from: RawBuilder<unknown>): Promise<IndexedTrip[]> {
+    if (kind === 'sqlite') {
+      // Hundreds of thousands of rows at start: rows as arrays cost SQLite's driver less.
+      type Columns = [number, number, number, number, number | bigint, string, string, string, string];
+      const { rows } =
+        await sql<Columns>`${sql.raw(ROWS_AS_ARRAYS)}select ${INDEXED_COLUMNS} ${from}`.execute(kysely);
+      return rows.map(([id, userId, lat, lng, startsAt, topic, date_start, source, end_source]) => ({
+        id,
+        userId,
+        lat,
+        lng,
+        startsAt: Number(startsAt),
+        texts: { topic, date_start, source, end_source },
+      }));
+    }
+    type Row = TripTexts & {
+      id: number;
+      user_id: number;
+      lat: number;
+      lng: number;
+      starts_at: number | string;
+    };
+    const { rows } = await sql<Row>`select ${INDEXED_COLUMNS} ${from}`.execute(kysely);
+    return rows.map((row) => ({
       id: row.id,
       userId: row.user_id,
       lat: row.lat,
       lng: row.lng,
       startsAt: Number(row.starts_at),
+      texts: { topic: row.topic, date_start: row.date_start, source: row.source, end_source: row.end_source },
     }));
+  }
 
-  async function readTrips(afterId: number, keepSince: number, limit: number) {
+  function readTrips(afterId: number, keepSince: number, limit: number): Promise<IndexedTrip[]> {
     // SQLite reads the table in id order faster than through an index of positions.
-    const from = kind === 'sqlite' ? sql`trips not indexed` : sql`trips`;
-    const result = await sql<IndexedRow>`
-      select id, user_id, lat, lng, starts_at from ${from}
+    const table = kind === 'sqlite' ? sql`trips not indexed` : sql`trips`;
+    return readIndexed(sql`from ${table}
       where id > ${afterId} and deleted_at is null and starts_at >= ${keepSince}
-      order by id limit ${limit}`.execute(kysely);
-    return indexed(result.rows);
+      order by id limit ${limit}`);
   }
 
   /** Every upcoming trip, and their posters kept, so that the first searches read none. */
@@ -601,10 +503,7 @@ export function createTripRepository(
       .select('id')
       .where('deleted_at', '>=', state.deletionsSince - CATCH_UP_MS)
       .execute();
-    for (const { id } of deleted) {
-      state.index.remove(id);
-      forgetSummary(id);
-    }
+    for (const { id } of deleted) state.index.remove(id);
     state.deletionsSince = now;
     state.caughtUpAt = now;
   }
@@ -694,10 +593,10 @@ export function createTripRepository(
         state.posted.clear();
         const since = deletions.begin();
         try {
-          const { rows } = await sql<IndexedRow>`
-            select id, user_id, lat, lng, starts_at from trips
-            where id = any(${ids}::integer[]) and deleted_at is null`.execute(kysely);
-          for (const trip of indexed(rows)) if (deletions.unchanged(trip.id, since)) index.add(trip);
+          const trips = await readIndexed(
+            sql`from trips where id = any(${ids}::integer[]) and deleted_at is null`,
+          );
+          for (const trip of trips) if (deletions.unchanged(trip.id, since)) index.add(trip);
         } catch (error) {
           // What was announced is not in the index: it must be loaded afresh.
           if (listened === state) listened = undefined;
@@ -737,7 +636,6 @@ export function createTripRepository(
   /** A trip this process took off the lists: a read of announced trips running now must not bring it back. */
   function forgetTrip(id: number): void {
     deletions.invalidate(id);
-    forgetSummary(id);
     heldIndex()?.remove(id);
   }
 
@@ -770,7 +668,13 @@ export function createTripRepository(
           .executeTakeFirstOrThrow();
         return id;
       });
-      heldIndex()?.add({ id, userId: trip.userId, lat, lng, startsAt: trip.startsAt });
+      const texts = {
+        topic: trip.topic,
+        date_start: trip.dateStart,
+        source: trip.source,
+        end_source: trip.endSource,
+      };
+      heldIndex()?.add({ id, userId: trip.userId, lat, lng, startsAt: trip.startsAt, texts });
       return id;
     },
 
@@ -842,14 +746,7 @@ export function createTripRepository(
     async nearbyReplyRows(query: NearbyQuery, now = Date.now()): Promise<NearbyReplyRow[]> {
       const index = await usableIndex();
       if (index !== undefined) return nearbyReplyRowsInMemory(index, query, now);
-      const rows = await nearby(query);
-      return rows.map((row) => {
-        const trip = keptRowHead(row.id);
-        const poster = trip === undefined ? undefined : posters.rowJson(row.user_id, now);
-        return trip === undefined || poster === undefined
-          ? { row }
-          : { id: row.id, distance: row.distance ?? 0, pieces: { trip, poster } };
-      });
+      return (await nearby(query)).map((row) => ({ row }));
     },
 
     /** Others' upcoming trips anywhere, soonest first. */

@@ -1,0 +1,215 @@
+/** What a trip list shows of a trip's own words. */
+export interface TripTexts {
+  topic: string;
+  date_start: string;
+  source: string;
+  end_source: string;
+}
+
+/** Records share buffers of this size; none is longer (four texts of at most `MAX_TEXT_BYTES`). */
+const CHUNK_BYTES = 1 << 20;
+/** A record's header: each text's length in bytes, two bytes each. */
+const HEADER_BYTES = 8;
+/** The longest text a record holds, as JSON writes it; a trip with a longer one is read when met. */
+const MAX_TEXT_BYTES = 0xffff;
+/** Short texts are copied byte by byte: a buffer copy costs more than that for them. */
+const SHORT_COPY = 64;
+
+const HEAD_START = Buffer.from('{"id_way":', 'latin1');
+/** What comes before each text, after the id: `,"topic":"` and so on. */
+const TEXT_KEYS = [',"topic":"', '","date_start":"', '","source":"', '","end_source":"'].map((key) =>
+  Buffer.from(key, 'latin1'),
+);
+const HEAD_END = Buffer.from('","distance":', 'latin1');
+const KEYS_BYTES = HEAD_START.length + TEXT_KEYS.reduce((sum, key) => sum + key.length, 0) + HEAD_END.length;
+/** Digits of the largest id. */
+const MAX_ID_DIGITS = 16;
+
+/** What JSON escapes in a text: quotes, backslashes, control characters and lone surrogates. */
+const ESCAPED_IN_JSON =
+  // eslint-disable-next-line no-control-regex -- control characters are what JSON escapes
+  /["\\\u0000-\u001f]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** Any character that may need escaping: most texts have none, and a simpler test finds that sooner. */
+// eslint-disable-next-line no-control-regex -- control characters are what JSON escapes
+const MAYBE_ESCAPED = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+/** The text between the quotes JSON.stringify puts around it. */
+function jsonContent(text: string): string {
+  return MAYBE_ESCAPED.test(text) && ESCAPED_IN_JSON.test(text) ? JSON.stringify(text).slice(1, -1) : text;
+}
+
+function copyBytes(source: Buffer, from: number, length: number, target: Buffer, at: number): number {
+  if (length < SHORT_COPY) {
+    for (let index = 0; index < length; index += 1) target[at + index] = source[from + index] ?? 0;
+  } else {
+    source.copy(target, at, from, from + length);
+  }
+  return at + length;
+}
+
+function writeId(target: Buffer, id: number, at: number): number {
+  const digits = String(id);
+  for (let index = 0; index < digits.length; index += 1) target[at + index] = digits.charCodeAt(index);
+  return at + digits.length;
+}
+
+function fitsRecord(fields: string[]): boolean {
+  return fields.every((field) => Buffer.byteLength(field, 'utf8') <= MAX_TEXT_BYTES);
+}
+
+function recordSize(chunk: Buffer, at: number): number {
+  let size = HEADER_BYTES;
+  for (let field = 0; field < 4; field += 1) size += chunk.readUInt16LE(at + 2 * field);
+  return size;
+}
+
+/** A record where it lies: the buffer it shares with others and its first byte there. */
+export interface HeldTexts {
+  chunk: Buffer;
+  at: number;
+}
+
+/** The most bytes `writeTripHead` writes for the record. */
+export function tripHeadSize(texts: HeldTexts): number {
+  const { chunk, at } = texts;
+  let size = KEYS_BYTES + MAX_ID_DIGITS;
+  for (let field = 0; field < 4; field += 1) size += chunk.readUInt16LE(at + 2 * field);
+  return size;
+}
+
+/**
+ * Writes `{"id_way":…,"topic":"…","date_start":"…","source":"…","end_source":"…","distance":`
+ * at `at`, byte for byte what JSON.stringify writes of those members; returns where it ends.
+ */
+export function writeTripHead(texts: HeldTexts, id: number, target: Buffer, at: number): number {
+  const { chunk } = texts;
+  let end = copyBytes(HEAD_START, 0, HEAD_START.length, target, at);
+  end = writeId(target, id, end);
+  let from = texts.at + HEADER_BYTES;
+  for (let field = 0; field < 4; field += 1) {
+    const key = TEXT_KEYS[field] ?? HEAD_END;
+    end = copyBytes(key, 0, key.length, target, end);
+    const length = chunk.readUInt16LE(texts.at + 2 * field);
+    end = copyBytes(chunk, from, length, target, end);
+    from += length;
+  }
+  return copyBytes(HEAD_END, 0, HEAD_END.length, target, end);
+}
+
+/** The texts of a record. */
+export function readTripTexts(texts: HeldTexts): TripTexts {
+  const { chunk } = texts;
+  const fields: string[] = [];
+  let from = texts.at + HEADER_BYTES;
+  for (let field = 0; field < 4; field += 1) {
+    const length = chunk.readUInt16LE(texts.at + 2 * field);
+    const content = chunk.toString('utf8', from, from + length);
+    fields.push(content.includes('\\') ? (JSON.parse(`"${content}"`) as string) : content);
+    from += length;
+  }
+  const [topic = '', date_start = '', source = '', end_source = ''] = fields;
+  return { topic, date_start, source, end_source };
+}
+
+/**
+ * The texts of every trip a nearby search can find, as JSON writes them, packed one after
+ * another into buffers of a megabyte: about a hundred bytes a trip and a few large objects
+ * for the garbage collector, where a string per text would be four objects a trip. A record
+ * is named by a number (its buffer and place) and never changes; records no longer in use
+ * are left behind until `compact` copies the others into fresh buffers.
+ */
+export class TripTextStore {
+  private chunks: Buffer[] = [];
+  private current: Buffer | undefined;
+  private used = CHUNK_BYTES;
+  /** Bytes of records in use, and of those no longer. */
+  private live = 0;
+  private released = 0;
+
+  /** The record's number, or -1 when a text is too long to hold. */
+  put(texts: TripTexts): number {
+    const topic = jsonContent(texts.topic);
+    const dateStart = jsonContent(texts.date_start);
+    const source = jsonContent(texts.source);
+    const endSource = jsonContent(texts.end_source);
+    // UTF-8 takes at most three bytes for each UTF-16 unit.
+    const longest = Math.max(topic.length, dateStart.length, source.length, endSource.length);
+    if (3 * longest > MAX_TEXT_BYTES && !fitsRecord([topic, dateStart, source, endSource])) return -1;
+    const chunk = this.room(
+      HEADER_BYTES + 3 * (topic.length + dateStart.length + source.length + endSource.length),
+    );
+    const start = this.used;
+    let at = start + HEADER_BYTES;
+    const fields = [topic, dateStart, source, endSource];
+    for (let field = 0; field < 4; field += 1) {
+      const written = chunk.write(fields[field] ?? '', at, 'utf8');
+      chunk.writeUInt16LE(written, start + 2 * field);
+      at += written;
+    }
+    this.used = at;
+    this.live += at - start;
+    return (this.chunks.length - 1) * CHUNK_BYTES + start;
+  }
+
+  /** Where the record lies; valid for as long as the caller holds it, compactions or not. */
+  locate(ref: number): HeldTexts | undefined {
+    if (ref < 0) return undefined;
+    const chunk = this.chunks[Math.floor(ref / CHUNK_BYTES)];
+    return chunk === undefined ? undefined : { chunk, at: ref % CHUNK_BYTES };
+  }
+
+  /** Bytes held in buffers, records in use or not. */
+  get bytes(): number {
+    return this.chunks.length * CHUNK_BYTES;
+  }
+
+  /** The record is no longer in use: its room is taken back at the next compaction. */
+  release(ref: number): void {
+    const texts = this.locate(ref);
+    if (texts === undefined) return;
+    const size = recordSize(texts.chunk, texts.at);
+    this.live -= size;
+    this.released += size;
+  }
+
+  /** Whether records no longer in use take as much room as those in use, and enough for the copying. */
+  get worthCompacting(): boolean {
+    return this.released > this.live && this.released > 16 * CHUNK_BYTES;
+  }
+
+  /**
+   * Copies the records still in use into fresh buffers. `renumber` hands each record in use
+   * to the function it is given and takes its new number back. Buffers handed out before
+   * stay as they are for whoever still holds them.
+   */
+  compact(renumber: (move: (ref: number) => number) => void): void {
+    const old = this.chunks;
+    this.chunks = [];
+    this.current = undefined;
+    this.used = CHUNK_BYTES;
+    this.live = 0;
+    this.released = 0;
+    renumber((ref) => {
+      const chunk = ref < 0 ? undefined : old[Math.floor(ref / CHUNK_BYTES)];
+      if (chunk === undefined) return -1;
+      const from = ref % CHUNK_BYTES;
+      const size = recordSize(chunk, from);
+      const target = this.room(size);
+      const start = this.used;
+      chunk.copy(target, start, from, from + size);
+      this.used += size;
+      this.live += size;
+      return (this.chunks.length - 1) * CHUNK_BYTES + start;
+    });
+  }
+
+  private room(size: number): Buffer {
+    if (this.current === undefined || this.used + size > CHUNK_BYTES) {
+      this.current = Buffer.allocUnsafeSlow(CHUNK_BYTES);
+      this.chunks.push(this.current);
+      this.used = 0;
+    }
+    return this.current;
+  }
+}
