@@ -134,10 +134,8 @@ async function nearbyQueries(run: Run, data: GeneratedData): Promise<void> {
         `the process's other threads (the garbage collector's and the compiler's) ran ` +
         `${formatNumber(tail.otherThreads)} ms on it; ${formatNumber(tail.pausedShare * 100)} % of them met a ` +
         `collection pause (young-generation pauses ${formatNumber(ours.youngPauseMs)} ms each). Asked again, ` +
-        `the same points took p99 ${formatNumber(ours.again.p99)} ms: the first meeting reads each trip's texts ` +
-        `and poster from the database file, where Redis hands out only ids and positions from its own memory, ` +
-        `on a core of its own with no collector. What would reach it: the query's tail off the shared core (the ` +
-        `collector's threads elsewhere) and the first reads of trips cheaper, the largest first.`,
+        `the same points took p99 ${formatNumber(ours.again.p99)} ms. Redis runs on a core of its own with no ` +
+        `collector; what would reach it: the query's tail off the shared core (the collector's threads elsewhere).`,
     );
   }
 }
@@ -291,16 +289,13 @@ async function explainNearbyGrowth(
       `${both((pass) => pass.tail.otherThreads)} ms on it; ${both((pass) => pass.tail.pausedShare * 100)} % of them met ` +
       `a collection pause (of all queries ${both((pass) => pass.paused)} of ${queries}, young-generation pauses ` +
       `${both((pass) => pass.youngPauseMs)} ms each). The main thread's time, sampled, ms a query: ${split}. ` +
-      'The database reads are of trips met for the first time, from a table ten times larger whose ' +
-      'pages SQLite reads for the first time, and the kept trips that grow the heap are what ' +
-      'the other threads mark and sweep. What would reach it: ' +
+      'Every trip a search finds is in memory, its texts too: what grows with the data is the index ' +
+      'a search walks and the texts and posters a reply copies, ten times as many of each, so that ' +
+      "fewer of those a search meets are in the processor's caches. What would reach it: " +
       (withSpareCore === null
-        ? 'a second core for those threads (not measured: nothing is pinned), '
-        : `a second core for those threads (the same rounds with Redis's idle core beside the server's: ${withSpareCore}), `) +
-      'or the whole trips table read into memory at start, which puts it in the resident size ' +
-      '(2 GB at 10x, beyond the memory a fresh server may use). Tried and not kept: the kept texts ' +
-      'outside the collected heap (the first meeting of a trip got cheaper, the next ones dearer, ' +
-      'and the ratio did not move).',
+        ? 'a second core for the other threads (not measured: nothing is pinned), '
+        : `a second core for the other threads (the same rounds with Redis's idle core beside the server's: ${withSpareCore}), `) +
+      'or the trips a search meets laid out nearer each other in memory.',
   );
 }
 

@@ -9,6 +9,7 @@ import { openDatabase, type Db } from '../src/db/database';
 import { coarsePosition, haversineKm } from '../src/repositories/geo';
 import { type IndexedTrip, NearbyIndex, type NearestQuery } from '../src/repositories/nearby-index';
 import { createPosterCache } from '../src/repositories/posters';
+import { readTripTexts } from '../src/repositories/trip-texts';
 import { createTripRepository, type NewTrip } from '../src/repositories/trips';
 import { countingStatements, seeded } from './helpers';
 
@@ -183,6 +184,37 @@ describe('the in-memory nearby index', () => {
         since: 0,
       };
       expect(index.nearest(query)).toEqual(bruteForce(live, query));
+    }
+  });
+
+  it('gives each trip found its own texts through loading, late ids, rebuilds and removals', () => {
+    const textsOf = (id: number) => ({
+      topic: `ทริป ${id} "${'ก'.repeat(id % 40)}"`,
+      date_start: `2027-01-${String(1 + (id % 28)).padStart(2, '0')}`,
+      source: `from ${id}`,
+      end_source: id % 7 === 0 ? '' : `to ${id}\n`,
+    });
+    const withTexts = (id: number) => ({ ...gridTrip(id, NOW + HOUR), texts: textsOf(id) });
+    const index = new NearbyIndex();
+    index.load(Array.from({ length: 3000 }, (_unused, n) => withTexts(2 * n + 2)));
+    index.finishLoading(NOW);
+    // Odd ids come late, below the highest held, and the recent list outgrows its limit.
+    const random = seeded(5);
+    const late = Array.from({ length: 5000 }, (_unused, n) => 2 * n + 1).sort(() => random() - 0.5);
+    for (const id of late) index.add(withTexts(id), NOW);
+    for (let id = 3; id < 10_000; id += 10) index.remove(id);
+    for (const [lat, lng] of [
+      [13.05, 100.05],
+      [13.2, 100.1],
+      [13.15, 100.3],
+    ]) {
+      const found = index.nearest({ lat, lng, userId: 99, radiusKm: 50, limit: 100, since: 0 });
+      expect(found).toHaveLength(100);
+      for (const trip of found) {
+        const held = index.heldTexts(trip.textRef);
+        expect(held && readTripTexts(held)).toEqual(textsOf(trip.id));
+        expect(trip.id % 10).not.toBe(3);
+      }
     }
   });
 

@@ -78,6 +78,8 @@ function keyOfSine(sine: number): number {
   return square / (2 * (1 + Math.sqrt(Math.max(0, 1 - square))));
 }
 
+/** Runs of trips at one distance up to this long are sorted by insertion. */
+const SHORT_RUN = 48;
 /** In a stack entry of the walk: its range is split by latitude, not longitude. */
 const BY_LAT = 1;
 /** In a stack entry of the walk: the centre's longitude lies within its range's. */
@@ -118,7 +120,7 @@ class Candidates {
   /** Entries in key order, and where each bucket of them starts while they are sorted. */
   private sorted: Int32Array = new Int32Array(0);
   private bucketStarts: Int32Array = new Int32Array(0);
-  private runIds: Int32Array = new Int32Array(0);
+  private runItems: Int32Array = new Int32Array(0);
   private count = 0;
   private readonly binCounts = new Int32Array(BINS);
   /** The first bin's place among all keys' bins. */
@@ -322,14 +324,27 @@ class Candidates {
     }
     if (same) {
       // All at one distance, which is common where positions are shared: the ids decide.
-      if (this.runIds.length < end - first) this.runIds = new Int32Array(this.items.length);
-      const runIds = this.runIds;
-      for (let place = first; place < end; place += 1) runIds[place - first] = items[sorted[place]];
-      runIds.subarray(0, end - first).sort((a, b) => ids[a] - ids[b]);
-      const distance = distances[sorted[first]];
-      for (let place = 0; place < end - first; place += 1) {
-        found.push(this.found(runIds[place], distance));
+      if (this.runItems.length < end - first) this.runItems = new Int32Array(this.items.length);
+      // The run's items by id. Runs are mostly short, where sorting by insertion costs less
+      // than a sort that calls a comparison function each time.
+      const runItems = this.runItems;
+      const length = end - first;
+      if (length > SHORT_RUN) {
+        for (let place = 0; place < length; place += 1) runItems[place] = items[sorted[first + place]];
+        runItems.subarray(0, length).sort((a, b) => ids[a] - ids[b]);
       }
+      for (let place = 0; place < length && length <= SHORT_RUN; place += 1) {
+        const item = items[sorted[first + place]];
+        const id = ids[item];
+        let before = place;
+        while (before > 0 && ids[runItems[before - 1]] > id) {
+          runItems[before] = runItems[before - 1];
+          before -= 1;
+        }
+        runItems[before] = item;
+      }
+      const distance = distances[sorted[first]];
+      for (let place = 0; place < length; place += 1) found.push(this.found(runItems[place], distance));
       return;
     }
     const run = sorted.subarray(first, end);
@@ -419,8 +434,9 @@ export class NearbyIndex {
     for (const trip of trips) if (trip.id > this.highestId) this.append(trip);
   }
 
+  /** Builds the tree of the trips loaded, their texts laid out in the tree's order. */
   finishLoading(now = Date.now()): void {
-    this.build(now - LONG_PAST_MS);
+    this.build(now - LONG_PAST_MS, true);
   }
 
   /** The highest trip id known, 0 for none. */
@@ -650,8 +666,13 @@ export class NearbyIndex {
     }
   }
 
-  /** Rebuilds the tree from every live trip starting at or after `keepSince`. */
-  private build(keepSince: number): void {
+  /**
+   * Rebuilds the tree from every live trip starting at or after `keepSince`. With
+   * `layOutTexts`, or when the texts no longer in use take too much room, the texts are
+   * copied afresh in the tree's order: a search's nearest trips lie in a few neighbouring
+   * leaves, and their texts then lie in a few neighbouring stretches of memory.
+   */
+  private build(keepSince: number, layOutTexts = false): void {
     // The items kept, in rising id order: the tree's by `byId` merged with the recent ones,
     // which are in id order among themselves.
     const kept = new Int32Array(this.size);
@@ -710,7 +731,7 @@ export class NearbyIndex {
         unit[3 * place + 2] = this.unit[from + 2];
       }
       this.unit = unit;
-      if (this.texts.worthCompacting) {
+      if (layOutTexts || this.texts.worthCompacting) {
         const textRefs = this.textRefs;
         this.texts.compact((move) => {
           for (let place = 0; place < count; place += 1) textRefs[place] = move(textRefs[place] ?? -1);

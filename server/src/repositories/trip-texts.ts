@@ -12,18 +12,23 @@ const CHUNK_BYTES = 1 << 20;
 const HEADER_BYTES = 8;
 /** The longest text a record holds, as JSON writes it; a trip with a longer one is read when met. */
 const MAX_TEXT_BYTES = 0xffff;
-/** Short texts are copied byte by byte: a buffer copy costs more than that for them. */
-const SHORT_COPY = 64;
+/** Short pieces are copied byte by byte: a buffer copy costs more than that for them. */
+const SHORT_COPY = 24;
 
-const HEAD_START = Buffer.from('{"id_way":', 'latin1');
-/** What comes before each text, after the id: `,"topic":"` and so on. */
-const TEXT_KEYS = [',"topic":"', '","date_start":"', '","source":"', '","end_source":"'].map((key) =>
+/**
+ * A record's body is the row's JSON from the topic's first byte to the end place's last, the
+ * keys between the texts included, so that a row takes it in one copy.
+ */
+const INNER_KEYS = ['","date_start":"', '","source":"', '","end_source":"'].map((key) =>
   Buffer.from(key, 'latin1'),
 );
+const INNER_KEYS_BYTES = INNER_KEYS.reduce((sum, key) => sum + key.length, 0);
+const HEAD_START = Buffer.from('{"id_way":', 'latin1');
+const BEFORE_TOPIC = Buffer.from(',"topic":"', 'latin1');
 const HEAD_END = Buffer.from('","distance":', 'latin1');
-const KEYS_BYTES = HEAD_START.length + TEXT_KEYS.reduce((sum, key) => sum + key.length, 0) + HEAD_END.length;
 /** Digits of the largest id. */
 const MAX_ID_DIGITS = 16;
+const HEAD_BYTES_BUT_BODY = HEAD_START.length + MAX_ID_DIGITS + BEFORE_TOPIC.length + HEAD_END.length;
 
 /** What JSON escapes in a text: quotes, backslashes, control characters and lone surrogates. */
 const ESCAPED_IN_JSON =
@@ -58,10 +63,15 @@ function fitsRecord(fields: string[]): boolean {
   return fields.every((field) => Buffer.byteLength(field, 'utf8') <= MAX_TEXT_BYTES);
 }
 
-function recordSize(chunk: Buffer, at: number): number {
-  let size = HEADER_BYTES;
+/** The body's length: the texts and the keys between them. */
+function bodySize(chunk: Buffer, at: number): number {
+  let size = INNER_KEYS_BYTES;
   for (let field = 0; field < 4; field += 1) size += chunk.readUInt16LE(at + 2 * field);
   return size;
+}
+
+function recordSize(chunk: Buffer, at: number): number {
+  return HEADER_BYTES + bodySize(chunk, at);
 }
 
 /** A record where it lies: the buffer it shares with others and its first byte there. */
@@ -72,10 +82,7 @@ export interface HeldTexts {
 
 /** The most bytes `writeTripHead` writes for the record. */
 export function tripHeadSize(texts: HeldTexts): number {
-  const { chunk, at } = texts;
-  let size = KEYS_BYTES + MAX_ID_DIGITS;
-  for (let field = 0; field < 4; field += 1) size += chunk.readUInt16LE(at + 2 * field);
-  return size;
+  return HEAD_BYTES_BUT_BODY + bodySize(texts.chunk, texts.at);
 }
 
 /**
@@ -83,17 +90,10 @@ export function tripHeadSize(texts: HeldTexts): number {
  * at `at`, byte for byte what JSON.stringify writes of those members; returns where it ends.
  */
 export function writeTripHead(texts: HeldTexts, id: number, target: Buffer, at: number): number {
-  const { chunk } = texts;
   let end = copyBytes(HEAD_START, 0, HEAD_START.length, target, at);
   end = writeId(target, id, end);
-  let from = texts.at + HEADER_BYTES;
-  for (let field = 0; field < 4; field += 1) {
-    const key = TEXT_KEYS[field] ?? HEAD_END;
-    end = copyBytes(key, 0, key.length, target, end);
-    const length = chunk.readUInt16LE(texts.at + 2 * field);
-    end = copyBytes(chunk, from, length, target, end);
-    from += length;
-  }
+  end = copyBytes(BEFORE_TOPIC, 0, BEFORE_TOPIC.length, target, end);
+  end = copyBytes(texts.chunk, texts.at + HEADER_BYTES, bodySize(texts.chunk, texts.at), target, end);
   return copyBytes(HEAD_END, 0, HEAD_END.length, target, end);
 }
 
@@ -106,7 +106,7 @@ export function readTripTexts(texts: HeldTexts): TripTexts {
     const length = chunk.readUInt16LE(texts.at + 2 * field);
     const content = chunk.toString('utf8', from, from + length);
     fields.push(content.includes('\\') ? (JSON.parse(`"${content}"`) as string) : content);
-    from += length;
+    from += length + (INNER_KEYS[field]?.length ?? 0);
   }
   const [topic = '', date_start = '', source = '', end_source = ''] = fields;
   return { topic, date_start, source, end_source };
@@ -114,7 +114,7 @@ export function readTripTexts(texts: HeldTexts): TripTexts {
 
 /**
  * The texts of every trip a nearby search can find, as JSON writes them, packed one after
- * another into buffers of a megabyte: about a hundred bytes a trip and a few large objects
+ * another into buffers of a megabyte: about 150 bytes a trip and a few large objects
  * for the garbage collector, where a string per text would be four objects a trip. A record
  * is named by a number (its buffer and place) and never changes; records no longer in use
  * are left behind until `compact` copies the others into fresh buffers.
@@ -137,7 +137,9 @@ export class TripTextStore {
     const longest = Math.max(topic.length, dateStart.length, source.length, endSource.length);
     if (3 * longest > MAX_TEXT_BYTES && !fitsRecord([topic, dateStart, source, endSource])) return -1;
     const chunk = this.room(
-      HEADER_BYTES + 3 * (topic.length + dateStart.length + source.length + endSource.length),
+      HEADER_BYTES +
+        INNER_KEYS_BYTES +
+        3 * (topic.length + dateStart.length + source.length + endSource.length),
     );
     const start = this.used;
     let at = start + HEADER_BYTES;
@@ -146,6 +148,8 @@ export class TripTextStore {
       const written = chunk.write(fields[field] ?? '', at, 'utf8');
       chunk.writeUInt16LE(written, start + 2 * field);
       at += written;
+      const key = INNER_KEYS[field];
+      if (key !== undefined) at = copyBytes(key, 0, key.length, chunk, at);
     }
     this.used = at;
     this.live += at - start;
