@@ -31,6 +31,7 @@ import {
   hotPathGrowth,
   hotPaths,
   NEARBY_RATE_FIGURE,
+  NEARBY_RATE_TARGET,
   otherPaths,
 } from './phases/throughput';
 import { uploads } from './phases/upload';
@@ -236,6 +237,31 @@ async function explainNearbyRate(run: Run, data: GeneratedData): Promise<void> {
   );
 }
 
+/** When "RequestWay" slows down too much at 10x the data: where a request's time goes on each. */
+async function explainNearbyRateGrowth(run: Run, small: GeneratedData, large: GeneratedData): Promise<void> {
+  const missed = run.figures.find(
+    (item) => item.name === '"RequestWay": 1x / 10x data' && item.met === false,
+  );
+  if (missed === undefined) return;
+  const profileOf = (data: GeneratedData) =>
+    rateProfile(run, data, {
+      name: `"RequestWay", ${data.scale.name} data`,
+      workload: nearbyWorkload(data.scale, run.timing.connections),
+      parts: NEARBY_PARTS,
+      target: NEARBY_RATE_TARGET,
+    });
+  const ofLarge = await profileOf(large);
+  const ofSmall = await profileOf(small);
+  run.note(
+    `"RequestWay" at 10x against 1x data (${formatNumber(missed.value)}× slower, target 1.2×), each sampled on ` +
+      `a server of its own: at 10x ${ofLarge.text}; at 1x ${ofSmall.text}. Every trip a search finds and its ` +
+      `texts are in memory on both: at 10x a search walks an index ten times larger and a reply copies texts ` +
+      `and posters out of ten times as many, fewer of them in the processor's caches, and ten times as many ` +
+      `people ask, whose sessions are read again when their kept copy is due to be checked. What would reach ` +
+      `it: the parts that grow, the largest first.`,
+  );
+}
+
 /** When a chat fetch misses its share of the ceiling: where its time goes, and what would reach it. */
 async function explainChatRate(run: Run, data: GeneratedData): Promise<void> {
   for (const path of HOT_PATHS.filter((hot) => hot.once !== undefined)) {
@@ -409,6 +435,7 @@ async function main(): Promise<void> {
         ),
       ),
     );
+    await part(run, 'nearby rate growth profile', () => explainNearbyRateGrowth(run, data, large));
     await part(run, 'nearby queries on 10x data', () => nearbyGrowth(run, data, large));
   }
 

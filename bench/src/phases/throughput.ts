@@ -33,6 +33,8 @@ type Round = Omit<Ratio, 'rounds'>;
 const NEARBY_RATE_NAME = '"RequestWay" 50 km, fresh positions';
 /** The figure of nearby trips against the ceiling on the 1x data. */
 export const NEARBY_RATE_FIGURE = `${NEARBY_RATE_NAME} / ceiling`;
+/** "RequestWay" reaches at least this share of the ceiling. */
+export const NEARBY_RATE_TARGET = 0.1;
 
 /** The bare node:http hello-world in the server's process: the ceiling of every ratio. */
 async function ceilingOf(run: Run, server: RunningServer): Promise<LoadResult> {
@@ -145,7 +147,7 @@ export const HOT_PATHS: HotPath[] = [
   {
     action: '"RequestWay"',
     name: () => NEARBY_RATE_NAME,
-    target: { op: '>=', value: 0.1 },
+    target: { op: '>=', value: NEARBY_RATE_TARGET },
     workload: nearbyWorkload,
   },
 ];
@@ -281,9 +283,23 @@ export async function hotPathGrowth(run: Run, small: ServedData, large: ServedDa
     }
     const largeMedian = medianRound(largeRounds);
     const smallMedian = medianRound(smallRounds);
-    run.add(
-      figure(`${ofLarge.name} / ceiling`, largeMedian.ratio, '×', path.target, rateDetail(largeMedian)),
+    const largeFigure = figure(
+      `${ofLarge.name} / ceiling`,
+      largeMedian.ratio,
+      '×',
+      path.target,
+      rateDetail(largeMedian),
     );
+    run.add(largeFigure);
+    if (largeFigure.met === false) {
+      run.note(
+        `${ofLarge.name} against the ceiling (${formatNumber(largeMedian.ratio)}, target ` +
+          `${formatNumber(path.target.value)}): in the same rounds, taking turns with it on the same core, the ` +
+          `server on the 1x data reached ${formatNumber(smallMedian.ratio)} of the ceiling (the rates' ratio ` +
+          `${formatNumber(median(growths))}): what the 10x data costs is that ratio, the rest is what the core ` +
+          `gave both at that moment.`,
+      );
+    }
     growthFigures.push(
       figure(
         `${path.action}: 1x / 10x data`,
