@@ -104,6 +104,23 @@ function highHalf(value: number): number {
 }
 
 /**
+ * Sorts the first `length` entries of `order` by the key each has in `keys`, rising, by
+ * insertion: for runs that are short or nearly in order already, with no call a comparison.
+ */
+function sortByInsertion(order: Int32Array, length: number, keys: Float64Array | Int32Array): void {
+  for (let place = 1; place < length; place += 1) {
+    const entry = order[place];
+    const key = keys[entry];
+    let before = place;
+    while (before > 0 && keys[order[before - 1]] > key) {
+      order[before] = order[before - 1];
+      before -= 1;
+    }
+    order[before] = entry;
+  }
+}
+
+/**
  * The trips a search has met that can still be among the nearest, ranked in the end by
  * distance then id. They are compared by their key sin²(d/2), a quarter of the squared
  * chord between unit vectors, which needs no trigonometry and orders them as their
@@ -251,16 +268,7 @@ class Candidates {
       sorted[bucketStarts[bucket]] = entry;
       bucketStarts[bucket] += 1;
     }
-    for (let place = 1; place < kept; place += 1) {
-      const entry = sorted[place];
-      const key = keys[entry];
-      let before = place;
-      while (before > 0 && keys[sorted[before - 1]] > key) {
-        sorted[before] = sorted[before - 1];
-        before -= 1;
-      }
-      sorted[before] = entry;
-    }
+    sortByInsertion(sorted, kept, keys);
     return kept;
   }
 
@@ -329,20 +337,9 @@ class Candidates {
       // than a sort that calls a comparison function each time.
       const runItems = this.runItems;
       const length = end - first;
-      if (length > SHORT_RUN) {
-        for (let place = 0; place < length; place += 1) runItems[place] = items[sorted[first + place]];
-        runItems.subarray(0, length).sort((a, b) => ids[a] - ids[b]);
-      }
-      for (let place = 0; place < length && length <= SHORT_RUN; place += 1) {
-        const item = items[sorted[first + place]];
-        const id = ids[item];
-        let before = place;
-        while (before > 0 && ids[runItems[before - 1]] > id) {
-          runItems[before] = runItems[before - 1];
-          before -= 1;
-        }
-        runItems[before] = item;
-      }
+      for (let place = 0; place < length; place += 1) runItems[place] = items[sorted[first + place]];
+      if (length > SHORT_RUN) runItems.subarray(0, length).sort((a, b) => ids[a] - ids[b]);
+      else sortByInsertion(runItems, length, ids);
       const distance = distances[sorted[first]];
       for (let place = 0; place < length; place += 1) found.push(this.found(runItems[place], distance));
       return;

@@ -197,17 +197,7 @@ export function createPosterCache({ kysely, kind }: Db, feed: ChangeFeed = local
     rowJson(id: number, now: number): Buffer | undefined {
       const slot = current(id, now);
       if (slot < 0) return undefined;
-      let text = rowBytes[slot];
-      if (text === undefined) {
-        text = rowJsonOf({
-          id,
-          name: names[slot] ?? '',
-          profile: profiles[slot] ?? null,
-          facebook: facebooks[slot] ?? null,
-        });
-        rowBytes[slot] = text;
-      }
-      return text;
+      return rowBytes[slot];
     },
 
     forget,
