@@ -8,7 +8,12 @@ import { type ChangeFeed, sqliteChangeFeed } from '../src/db/changes';
 import { openDatabase, type Db } from '../src/db/database';
 import { coarsePosition, haversineKm } from '../src/repositories/geo';
 import { type IndexedTrip, NearbyIndex, type NearestQuery } from '../src/repositories/nearby-index';
-import { createPosterCache } from '../src/repositories/posters';
+import {
+  createPosterCache,
+  type HeldPosterRow,
+  posterRowSize,
+  writePosterRow,
+} from '../src/repositories/posters';
 import { readTripTexts } from '../src/repositories/trip-texts';
 import { createTripRepository, type NewTrip } from '../src/repositories/trips';
 import { countingStatements, seeded } from './helpers';
@@ -627,6 +632,30 @@ describe('nearby search on SQLite with another writer', () => {
       expect(await shown(1)).toEqual(['U1 renamed', true]);
       expect(userReads()).toBe(2);
       await sql`update users set name = 'U1' where id = 1`.execute(theirs.kysely);
+    });
+
+    it('writes each poster as it now is after renames enough to compact the kept rows, and what was handed out as it was', async () => {
+      const posters = createPosterCache(ours);
+      const written = (row: HeldPosterRow | undefined) => {
+        if (row === undefined) return undefined;
+        const target = Buffer.alloc(posterRowSize(row));
+        return target.toString('utf8', 0, writePosterRow(row, target, 0));
+      };
+      const expected = (id: number, name: string) =>
+        JSON.stringify({ user_id: id, name, profile: null, facebook: null }).slice(1, -1);
+      await posters.many([1, 2]);
+      const handedOut = posters.rowJson(1, Date.now());
+      // 800 names of 21 kB: more than twice the 16 MB of room left behind that a compaction waits for.
+      const long = (round: number) => `${'ก'.repeat(7_000)} ${round}`;
+      for (let round = 0; round < 800; round += 1) {
+        await sql`update users set name = ${long(round)} where id = 1`.execute(ours.kysely);
+        posters.forget(1);
+        await posters.many([1]);
+      }
+      expect(written(posters.rowJson(1, Date.now()))).toBe(expected(1, long(799)));
+      expect(written(posters.rowJson(2, Date.now()))).toBe(expected(2, 'U2'));
+      expect(written(handedOut)).toBe(expected(1, 'U1'));
+      await sql`update users set name = 'U1' where id = 1`.execute(ours.kysely);
     });
 
     it('does not renew a poster whose read a change of this process overtook', async () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { nearbyReply, postedTripRow } from '../src/actions/rows';
+import { posterRows, putPosterRow } from '../src/repositories/posters';
 import { TripTextStore } from '../src/repositories/trip-texts';
 import type { NearbyReplyRow, PostedTripRow } from '../src/repositories/trips';
 
@@ -19,18 +20,16 @@ function trip(id: number, distance: number | null): PostedTripRow {
 }
 
 const store = new TripTextStore();
+const posters = posterRows();
 
 /** The row as the server keeps it: its texts in a store, its poster's members as UTF-8 JSON. */
 function held(row: PostedTripRow): NearbyReplyRow {
-  const json = JSON.stringify(postedTripRow(row));
   const texts = store.locate(store.put(row));
-  if (texts === undefined) throw new Error('texts not held');
-  return {
-    id: row.id,
-    distance: row.distance ?? 0,
-    texts,
-    poster: Buffer.from(json.slice(json.indexOf('"user_id":'), -1)),
-  };
+  const poster = posters.locate(
+    putPosterRow(posters, { id: row.user_id, name: row.name, profile: row.profile, facebook: row.facebook }),
+  );
+  if (texts === undefined || poster === undefined) throw new Error('not held');
+  return { id: row.id, distance: row.distance ?? 0, texts, poster };
 }
 
 describe('the nearby reply', () => {

@@ -1,5 +1,6 @@
 import type { ProfileRow, WayRow } from '@zivra/protocol';
 import type { PairedRow, PersonRow } from '../repositories/companions';
+import { posterRowSize, writePosterRow } from '../repositories/posters';
 import { tripHeadSize, writeTripHead } from '../repositories/trip-texts';
 import type { NearbyReplyRow, OwnTripRow, PostedTripRow } from '../repositories/trips';
 import type { UserRecord } from '../repositories/users';
@@ -111,7 +112,7 @@ export function nearbyReply(rows: NearbyReplyRow[]): Buffer {
       size += whole.length;
     } else {
       written.push(undefined);
-      size += tripHeadSize(row.texts) + MAX_NUMBER_BYTES + 1 + row.poster.length + 1;
+      size += tripHeadSize(row.texts) + MAX_NUMBER_BYTES + 1 + posterRowSize(row.poster) + 1;
     }
   }
   const reply = Buffer.allocUnsafe(size);
@@ -125,8 +126,7 @@ export function nearbyReply(rows: NearbyReplyRow[]): Buffer {
     } else if (!('row' in row)) {
       at = writeDistance(reply, row.distance, writeTripHead(row.texts, row.id, reply, at));
       reply[at++] = 0x2c;
-      reply.set(row.poster, at);
-      at += row.poster.length;
+      at = writePosterRow(row.poster, reply, at);
       reply[at++] = 0x7d;
     }
   });

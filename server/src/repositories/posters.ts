@@ -3,6 +3,7 @@ import { type ChangeFeed, localChangeFeed } from '../db/changes';
 import type { Db } from '../db/database';
 import { IdTable } from '../lib/id-table';
 import { Invalidations } from '../lib/invalidations';
+import { type HeldRecord, PackedRecords } from '../lib/packed-records';
 
 /** What trip lists show of the person who posted a trip. */
 export interface Poster {
@@ -21,13 +22,46 @@ const CACHED_POSTERS = 500_000;
 /** Ids per statement when many posters are read at once. */
 const LOAD_CHUNK = 10_000;
 
-/** `"user_id":…,"name":…,"profile":…,"facebook":…` in UTF-8. */
-function rowJsonOf(poster: Poster): Buffer {
-  return Buffer.from(
+/** A poster's members of a trip row where they lie: their length (four bytes), then the bytes. */
+export type HeldPosterRow = HeldRecord;
+const ROW_HEADER_BYTES = 4;
+/** Longer members are not packed; a list then writes the row afresh. */
+const MAX_ROW_BYTES = 0xffff;
+
+function posterRecordSize(chunk: Buffer, at: number): number {
+  return ROW_HEADER_BYTES + chunk.readUInt32LE(at);
+}
+
+/** Packed records of posters' row members. */
+export function posterRows(): PackedRecords {
+  return new PackedRecords(posterRecordSize);
+}
+
+/** Packs `"user_id":…,"name":…,"profile":…,"facebook":…` in UTF-8; -1 when too long to pack. */
+export function putPosterRow(records: PackedRecords, poster: Poster): number {
+  const json =
     `"user_id":${poster.id},"name":${JSON.stringify(poster.name)},` +
-      `"profile":${JSON.stringify(poster.profile)},"facebook":${JSON.stringify(poster.facebook)}`,
-    'utf8',
-  );
+    `"profile":${JSON.stringify(poster.profile)},"facebook":${JSON.stringify(poster.facebook)}`;
+  // UTF-8 takes at most three bytes for each UTF-16 unit.
+  if (3 * json.length > MAX_ROW_BYTES && Buffer.byteLength(json, 'utf8') > MAX_ROW_BYTES) return -1;
+  return records.add(ROW_HEADER_BYTES + 3 * json.length, (chunk, at) => {
+    const written = chunk.write(json, at + ROW_HEADER_BYTES, 'utf8');
+    chunk.writeUInt32LE(written, at);
+    return at + ROW_HEADER_BYTES + written;
+  });
+}
+
+/** The bytes `writePosterRow` writes. */
+export function posterRowSize(row: HeldPosterRow): number {
+  return row.chunk.readUInt32LE(row.at);
+}
+
+/** Writes the poster's row members at `at`; returns where they end. */
+export function writePosterRow(row: HeldPosterRow, target: Buffer, at: number): number {
+  const from = row.at + ROW_HEADER_BYTES;
+  const size = row.chunk.readUInt32LE(row.at);
+  row.chunk.copy(target, at, from, from + size);
+  return at + size;
 }
 
 /**
@@ -45,13 +79,19 @@ export function createPosterCache({ kysely, kind }: Db, feed: ChangeFeed = local
   const names: string[] = [];
   const profiles: Array<string | null> = [];
   const facebooks: Array<string | null> = [];
-  const until = new Float64Array(CACHED_POSTERS);
+  /**
+   * Per slot, side by side so that a look-up reads one cache line: until when the poster is
+   * trusted, and its row members' record (-1 when not packed).
+   */
+  const hot = new Float64Array(2 * CACHED_POSTERS);
+  const untilOf = (slot: number) => hot[2 * slot] ?? 0;
+  const rowRefOf = (slot: number) => hot[2 * slot + 1] ?? -1;
   /** SQLite's data_version when the slot's poster was read; NaN when it may not be renewed. */
   const readAtVersion = new Float64Array(CACHED_POSTERS);
   /** Posters changed while a read ran, so that the read does not keep what it found. */
   const changed = new Invalidations<number>();
-  /** The poster's members of a trip row as UTF-8 JSON, made on first use. */
-  const rowBytes: Array<Buffer | undefined> = [];
+  /** The posters' members of a trip row as UTF-8 JSON, packed together: 200,000 buffers would each cost a cache miss or two. */
+  const rows = posterRows();
   const freeSlots: number[] = [];
 
   /** Changes other connections committed, as a number that moves with each (NaN on PostgreSQL). */
@@ -66,7 +106,7 @@ export function createPosterCache({ kysely, kind }: Db, feed: ChangeFeed = local
     names.length = 0;
     profiles.length = 0;
     facebooks.length = 0;
-    rowBytes.length = 0;
+    rows.clear();
     freeSlots.length = 0;
   }
 
@@ -87,14 +127,25 @@ export function createPosterCache({ kysely, kind }: Db, feed: ChangeFeed = local
       slot = freeSlots.pop() ?? names.length;
       slotOf.set(poster.id, slot);
       if (slotOf.get(poster.id) !== slot) return;
+    } else {
+      releaseRow(slot);
     }
     names[slot] = poster.name;
     profiles[slot] = poster.profile;
     facebooks[slot] = poster.facebook;
     // Made now rather than when a list first shows the poster: loading keeps thousands at once.
-    rowBytes[slot] = rowJsonOf(poster);
-    until[slot] = expires;
+    hot[2 * slot + 1] = putPosterRow(rows, poster);
+    hot[2 * slot] = expires;
     readAtVersion[slot] = version;
+  }
+
+  function releaseRow(slot: number): void {
+    rows.release(rowRefOf(slot));
+    hot[2 * slot + 1] = -1;
+    if (!rows.worthCompacting) return;
+    rows.compact((move) => {
+      for (let each = 0; each < names.length; each += 1) hot[2 * each + 1] = move(rowRefOf(each));
+    });
   }
 
   /**
@@ -105,10 +156,10 @@ export function createPosterCache({ kysely, kind }: Db, feed: ChangeFeed = local
     if (!feed.live) return -1;
     const slot = slotOf.get(id);
     if (slot === undefined) return -1;
-    if ((until[slot] ?? 0) > now) return slot;
+    if (untilOf(slot) > now) return slot;
     const version = feed.checkedVersion?.();
     if (version === undefined || readAtVersion[slot] !== version) return -1;
-    until[slot] = now + POSTER_TTL_MS;
+    hot[2 * slot] = now + POSTER_TTL_MS;
     return slot;
   }
 
@@ -166,7 +217,7 @@ export function createPosterCache({ kysely, kind }: Db, feed: ChangeFeed = local
         const version = await dataVersion();
         for (const id of stale) {
           const slot = renewable(id);
-          if (slot !== undefined && readAtVersion[slot] === version) until[slot] = now + POSTER_TTL_MS;
+          if (slot !== undefined && readAtVersion[slot] === version) hot[2 * slot] = now + POSTER_TTL_MS;
           else (missing ??= []).push(id);
         }
         ids.forEach((id, index) => {
@@ -193,11 +244,13 @@ export function createPosterCache({ kysely, kind }: Db, feed: ChangeFeed = local
       }
     },
 
-    /** `"user_id":…,"name":…,"profile":…,"facebook":…` of a kept poster in UTF-8; undefined when not kept. */
-    rowJson(id: number, now: number): Buffer | undefined {
+    /**
+     * Where `"user_id":…,"name":…,"profile":…,"facebook":…` of a kept poster lies in UTF-8;
+     * undefined when not kept (or too long to pack). It stays there for whoever holds it.
+     */
+    rowJson(id: number, now: number): HeldPosterRow | undefined {
       const slot = current(id, now);
-      if (slot < 0) return undefined;
-      return rowBytes[slot];
+      return slot < 0 ? undefined : rows.locate(rowRefOf(slot));
     },
 
     forget,
@@ -211,8 +264,8 @@ export function createPosterCache({ kysely, kind }: Db, feed: ChangeFeed = local
     names[slot] = '';
     profiles[slot] = null;
     facebooks[slot] = null;
-    rowBytes[slot] = undefined;
-    until[slot] = 0;
+    releaseRow(slot);
+    hot[2 * slot] = 0;
     readAtVersion[slot] = Number.NaN;
     freeSlots.push(slot);
   }

@@ -1,3 +1,5 @@
+import { type HeldRecord, PackedRecords } from '../lib/packed-records';
+
 /** What a trip list shows of a trip's own words. */
 export interface TripTexts {
   topic: string;
@@ -6,8 +8,6 @@ export interface TripTexts {
   end_source: string;
 }
 
-/** Records share buffers of this size; none is longer (four texts of at most `MAX_TEXT_BYTES`). */
-const CHUNK_BYTES = 1 << 20;
 /** A record's header: each text's length in bytes, two bytes each. */
 const HEADER_BYTES = 8;
 /** The longest text a record holds, as JSON writes it; a trip with a longer one is read when met. */
@@ -74,11 +74,8 @@ function recordSize(chunk: Buffer, at: number): number {
   return HEADER_BYTES + bodySize(chunk, at);
 }
 
-/** A record where it lies: the buffer it shares with others and its first byte there. */
-export interface HeldTexts {
-  chunk: Buffer;
-  at: number;
-}
+/** A trip's record where it lies. */
+export type HeldTexts = HeldRecord;
 
 /** The most bytes `writeTripHead` writes for the record. */
 export function tripHeadSize(texts: HeldTexts): number {
@@ -114,18 +111,10 @@ export function readTripTexts(texts: HeldTexts): TripTexts {
 
 /**
  * The texts of every trip a nearby search can find, as JSON writes them, packed one after
- * another into buffers of a megabyte: about 150 bytes a trip and a few large objects
- * for the garbage collector, where a string per text would be four objects a trip. A record
- * is named by a number (its buffer and place) and never changes; records no longer in use
- * are left behind until `compact` copies the others into fresh buffers.
+ * another: about 150 bytes a trip, where a string per text would be four objects a trip.
  */
 export class TripTextStore {
-  private chunks: Buffer[] = [];
-  private current: Buffer | undefined;
-  private used = CHUNK_BYTES;
-  /** Bytes of records in use, and of those no longer. */
-  private live = 0;
-  private released = 0;
+  private readonly records = new PackedRecords(recordSize);
 
   /** The record's number, or -1 when a text is too long to hold. */
   put(texts: TripTexts): number {
@@ -136,84 +125,46 @@ export class TripTextStore {
     // UTF-8 takes at most three bytes for each UTF-16 unit.
     const longest = Math.max(topic.length, dateStart.length, source.length, endSource.length);
     if (3 * longest > MAX_TEXT_BYTES && !fitsRecord([topic, dateStart, source, endSource])) return -1;
-    const chunk = this.room(
-      HEADER_BYTES +
-        INNER_KEYS_BYTES +
-        3 * (topic.length + dateStart.length + source.length + endSource.length),
-    );
-    const start = this.used;
-    let at = start + HEADER_BYTES;
     const fields = [topic, dateStart, source, endSource];
-    for (let field = 0; field < 4; field += 1) {
-      const written = chunk.write(fields[field] ?? '', at, 'utf8');
-      chunk.writeUInt16LE(written, start + 2 * field);
-      at += written;
-      const key = INNER_KEYS[field];
-      if (key !== undefined) at = copyBytes(key, 0, key.length, chunk, at);
-    }
-    this.used = at;
-    this.live += at - start;
-    return (this.chunks.length - 1) * CHUNK_BYTES + start;
+    const maxSize =
+      HEADER_BYTES +
+      INNER_KEYS_BYTES +
+      3 * (topic.length + dateStart.length + source.length + endSource.length);
+    return this.records.add(maxSize, (chunk, start) => {
+      let at = start + HEADER_BYTES;
+      for (let field = 0; field < 4; field += 1) {
+        const written = chunk.write(fields[field] ?? '', at, 'utf8');
+        chunk.writeUInt16LE(written, start + 2 * field);
+        at += written;
+        const key = INNER_KEYS[field];
+        if (key !== undefined) at = copyBytes(key, 0, key.length, chunk, at);
+      }
+      return at;
+    });
   }
 
   /** Where the record lies; valid for as long as the caller holds it, compactions or not. */
   locate(ref: number): HeldTexts | undefined {
-    if (ref < 0) return undefined;
-    const chunk = this.chunks[Math.floor(ref / CHUNK_BYTES)];
-    return chunk === undefined ? undefined : { chunk, at: ref % CHUNK_BYTES };
+    return this.records.locate(ref);
   }
 
   /** Bytes held in buffers, records in use or not. */
   get bytes(): number {
-    return this.chunks.length * CHUNK_BYTES;
+    return this.records.bytes;
   }
 
   /** The record is no longer in use: its room is taken back at the next compaction. */
   release(ref: number): void {
-    const texts = this.locate(ref);
-    if (texts === undefined) return;
-    const size = recordSize(texts.chunk, texts.at);
-    this.live -= size;
-    this.released += size;
+    this.records.release(ref);
   }
 
   /** Whether records no longer in use take as much room as those in use, and enough for the copying. */
   get worthCompacting(): boolean {
-    return this.released > this.live && this.released > 16 * CHUNK_BYTES;
+    return this.records.worthCompacting;
   }
 
-  /**
-   * Copies the records still in use into fresh buffers. `renumber` hands each record in use
-   * to the function it is given and takes its new number back. Buffers handed out before
-   * stay as they are for whoever still holds them.
-   */
+  /** See `PackedRecords.compact`. */
   compact(renumber: (move: (ref: number) => number) => void): void {
-    const old = this.chunks;
-    this.chunks = [];
-    this.current = undefined;
-    this.used = CHUNK_BYTES;
-    this.live = 0;
-    this.released = 0;
-    renumber((ref) => {
-      const chunk = ref < 0 ? undefined : old[Math.floor(ref / CHUNK_BYTES)];
-      if (chunk === undefined) return -1;
-      const from = ref % CHUNK_BYTES;
-      const size = recordSize(chunk, from);
-      const target = this.room(size);
-      const start = this.used;
-      chunk.copy(target, start, from, from + size);
-      this.used += size;
-      this.live += size;
-      return (this.chunks.length - 1) * CHUNK_BYTES + start;
-    });
-  }
-
-  private room(size: number): Buffer {
-    if (this.current === undefined || this.used + size > CHUNK_BYTES) {
-      this.current = Buffer.allocUnsafeSlow(CHUNK_BYTES);
-      this.chunks.push(this.current);
-      this.used = 0;
-    }
-    return this.current;
+    this.records.compact(renumber);
   }
 }

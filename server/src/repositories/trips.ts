@@ -6,7 +6,7 @@ import { Invalidations } from '../lib/invalidations';
 import { LruCache } from '../lib/lru';
 import { boundingBoxes, type Box, coarsePosition, haversineKm } from './geo';
 import { type IndexedTrip, LONG_PAST_MS, NearbyIndex, type NearTrip } from './nearby-index';
-import { createPosterCache, type Poster, type PosterCache } from './posters';
+import { createPosterCache, type HeldPosterRow, type Poster, type PosterCache } from './posters';
 import { notBlocked, type PosterFilter } from './separations';
 import { type HeldTexts, readTripTexts, type TripTexts } from './trip-texts';
 
@@ -94,7 +94,7 @@ interface TripSummary {
  * is kept; otherwise the row as read.
  */
 export type NearbyReplyRow =
-  { id: number; distance: number; texts: HeldTexts; poster: Buffer } | { row: PostedTripRow };
+  { id: number; distance: number; texts: HeldTexts; poster: HeldPosterRow } | { row: PostedTripRow };
 
 /** A trip's row as lists show it. */
 function postedRow(trip: TripSummary, poster: Poster, distance: number | null): PostedTripRow {
