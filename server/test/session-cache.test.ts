@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createSessionService, type SessionService } from '../src/auth/sessions';
+import { createSessionService, SESSION_RECHECK_MS, type SessionService } from '../src/auth/sessions';
 import type { Change, ChangeListener } from '../src/db/changes';
 import type { SessionRecord, SessionRepository } from '../src/repositories/sessions';
 import { backends, sessionCookieOf, sha256, startServer, type TestServer } from './helpers';
@@ -54,7 +54,7 @@ describe('kept sessions', () => {
     vi.useRealTimers();
   });
 
-  it('looks sessions seen together up again spread over the second half of the minute', async () => {
+  it('looks sessions seen together up again spread over the second half of the recheck time', async () => {
     const { start, sessions, lookups } = frozenAtStart();
     const tokens: string[] = [];
     for (let user = 1; user <= 200; user += 1) tokens.push(await sessions.start(user));
@@ -66,24 +66,24 @@ describe('kept sessions', () => {
       vi.setSystemTime(start + at);
       return tokens.filter((token) => sessions.peek(token) !== undefined).length;
     };
-    expect(keptAt(29_000)).toBe(200);
-    const midway = keptAt(45_000);
+    expect(keptAt(SESSION_RECHECK_MS / 2 - 1_000)).toBe(200);
+    const midway = keptAt((SESSION_RECHECK_MS * 3) / 4);
     expect(midway).toBeGreaterThan(40);
     expect(midway).toBeLessThan(160);
-    expect(keptAt(60_000)).toBe(0);
+    expect(keptAt(SESSION_RECHECK_MS)).toBe(0);
 
     // Each is looked up once more, and then kept again.
     for (const token of tokens) await sessions.find(token);
     expect(lookups()).toBe(400);
-    expect(keptAt(61_000)).toBe(200);
+    expect(keptAt(SESSION_RECHECK_MS + 1_000)).toBe(200);
   });
 
-  it('notices a session ended elsewhere within the minute', async () => {
+  it('notices a session ended where the feed cannot tell once its recheck is due', async () => {
     const { start, sessions, stored } = frozenAtStart();
     const token = await sessions.start(7);
     expect((await sessions.find(token))?.userId).toBe(7);
     stored.clear();
-    vi.setSystemTime(start + 60_000);
+    vi.setSystemTime(start + SESSION_RECHECK_MS);
     expect(sessions.peek(token)).toBeUndefined();
     expect(await sessions.find(token)).toBeNull();
   });

@@ -11,8 +11,11 @@ const DAY_MS = 24 * 60 * 60 * 1000;
  * How long a looked-up session is trusted without asking the database again: a random
  * time between half of this and all of it, so that sessions first seen together (every
  * open screen reconnecting after a restart) are not all looked up again in one burst.
+ * Ends reach every process at once through the change feed; this bounds only what the
+ * feed cannot tell (an expiry moved by hand), and spares a look-up a minute for each of
+ * the hundreds of thousands of people a busy process serves.
  */
-const CACHE_MS = 60 * 1000;
+export const SESSION_RECHECK_MS = 5 * 60 * 1000;
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
 export interface LiveSession {
@@ -92,7 +95,7 @@ export function createSessionService(
         entry = {
           userId: stored.user_id,
           expiresAt: stored.expires_at,
-          recheckAt: now + CACHE_MS * (1 - Math.random() / 2),
+          recheckAt: now + SESSION_RECHECK_MS * (1 - Math.random() / 2),
         };
         if (feed.live && ended.unchanged(tokenHash, since)) cache.set(tokenHash, entry);
       }

@@ -21,6 +21,9 @@ const POSTER_TTL_MS = 60_000;
 const CACHED_POSTERS = 500_000;
 /** Ids per statement when many posters are read at once. */
 const LOAD_CHUNK = 10_000;
+/** Ids per block of the posters' times and records. */
+const HOT_BLOCK_BITS = 10;
+const HOT_BLOCK_MASK = (1 << HOT_BLOCK_BITS) - 1;
 
 /** A poster's members of a trip row where they lie: their length (four bytes), then the bytes. */
 export type HeldPosterRow = HeldRecord;
@@ -80,12 +83,26 @@ export function createPosterCache({ kysely, kind }: Db, feed: ChangeFeed = local
   const profiles: Array<string | null> = [];
   const facebooks: Array<string | null> = [];
   /**
-   * Per slot, side by side so that a look-up reads one cache line: until when the poster is
-   * trusted, and its row members' record (-1 when not packed).
+   * By id, in blocks of ids, side by side: until when the poster is trusted (0 when not kept)
+   * and its row members' record (-1 when not packed). A trip list's look-up of a poster is
+   * then one cache line, where a slot and then its fields would be two.
    */
-  const hot = new Float64Array(2 * CACHED_POSTERS);
-  const untilOf = (slot: number) => hot[2 * slot] ?? 0;
-  const rowRefOf = (slot: number) => hot[2 * slot + 1] ?? -1;
+  let hotBlocks: Array<Float64Array | undefined> = [];
+  const hotBlockOf = (id: number) => hotBlocks[id >>> HOT_BLOCK_BITS];
+  const hotPlace = (id: number) => 2 * (id & HOT_BLOCK_MASK);
+  const untilOf = (id: number) => hotBlockOf(id)?.[hotPlace(id)] ?? 0;
+  const rowRefOf = (id: number) => hotBlockOf(id)?.[hotPlace(id) + 1] ?? -1;
+  function setHot(id: number, until: number, rowRef: number): void {
+    let block = hotBlockOf(id);
+    if (block === undefined) {
+      block = new Float64Array(2 << HOT_BLOCK_BITS);
+      for (let place = 1; place < block.length; place += 2) block[place] = -1;
+      while (hotBlocks.length < id >>> HOT_BLOCK_BITS) hotBlocks.push(undefined);
+      hotBlocks[id >>> HOT_BLOCK_BITS] = block;
+    }
+    block[hotPlace(id)] = until;
+    block[hotPlace(id) + 1] = rowRef;
+  }
   /** SQLite's data_version when the slot's poster was read; NaN when it may not be renewed. */
   const readAtVersion = new Float64Array(CACHED_POSTERS);
   /** Posters changed while a read ran, so that the read does not keep what it found. */
@@ -106,6 +123,7 @@ export function createPosterCache({ kysely, kind }: Db, feed: ChangeFeed = local
     names.length = 0;
     profiles.length = 0;
     facebooks.length = 0;
+    hotBlocks = [];
     rows.clear();
     freeSlots.length = 0;
   }
@@ -128,39 +146,43 @@ export function createPosterCache({ kysely, kind }: Db, feed: ChangeFeed = local
       slotOf.set(poster.id, slot);
       if (slotOf.get(poster.id) !== slot) return;
     } else {
-      releaseRow(slot);
+      releaseRow(poster.id);
     }
     names[slot] = poster.name;
     profiles[slot] = poster.profile;
     facebooks[slot] = poster.facebook;
     // Made now rather than when a list first shows the poster: loading keeps thousands at once.
-    hot[2 * slot + 1] = putPosterRow(rows, poster);
-    hot[2 * slot] = expires;
+    setHot(poster.id, expires, putPosterRow(rows, poster));
     readAtVersion[slot] = version;
   }
 
-  function releaseRow(slot: number): void {
-    rows.release(rowRefOf(slot));
-    hot[2 * slot + 1] = -1;
+  /** Lets the poster's row members go, keeping its time. */
+  function releaseRow(id: number): void {
+    rows.release(rowRefOf(id));
+    setHot(id, untilOf(id), -1);
     if (!rows.worthCompacting) return;
     rows.compact((move) => {
-      for (let each = 0; each < names.length; each += 1) hot[2 * each + 1] = move(rowRefOf(each));
+      for (const block of hotBlocks) {
+        for (let place = 1; block !== undefined && place < block.length; place += 2) {
+          block[place] = move(block[place] ?? -1);
+        }
+      }
     });
   }
 
   /**
-   * The slot of a kept poster that is still in time or that the change feed's latest check
-   * of SQLite's data_version renews without a question; -1 otherwise.
+   * Whether the poster is kept and still in time, or renewed without a question by the
+   * change feed's latest check of SQLite's data_version.
    */
-  function current(id: number, now: number): number {
-    if (!feed.live) return -1;
+  function current(id: number, now: number): boolean {
+    if (!feed.live) return false;
+    if (untilOf(id) > now) return true;
     const slot = slotOf.get(id);
-    if (slot === undefined) return -1;
-    if (untilOf(slot) > now) return slot;
+    if (slot === undefined) return false;
     const version = feed.checkedVersion?.();
-    if (version === undefined || readAtVersion[slot] !== version) return -1;
-    hot[2 * slot] = now + POSTER_TTL_MS;
-    return slot;
+    if (version === undefined || readAtVersion[slot] !== version) return false;
+    setHot(id, now + POSTER_TTL_MS, rowRefOf(id));
+    return true;
   }
 
   /** The slot of a kept poster that has outlived its time but may be renewed; undefined otherwise. */
@@ -183,8 +205,8 @@ export function createPosterCache({ kysely, kind }: Db, feed: ChangeFeed = local
   }
 
   function kept(id: number, now: number): Poster | undefined {
-    const slot = current(id, now);
-    if (slot < 0) return undefined;
+    const slot = current(id, now) ? slotOf.get(id) : undefined;
+    if (slot === undefined) return undefined;
     return {
       id,
       name: names[slot] ?? '',
@@ -217,7 +239,8 @@ export function createPosterCache({ kysely, kind }: Db, feed: ChangeFeed = local
         const version = await dataVersion();
         for (const id of stale) {
           const slot = renewable(id);
-          if (slot !== undefined && readAtVersion[slot] === version) hot[2 * slot] = now + POSTER_TTL_MS;
+          if (slot !== undefined && readAtVersion[slot] === version)
+            setHot(id, now + POSTER_TTL_MS, rowRefOf(id));
           else (missing ??= []).push(id);
         }
         ids.forEach((id, index) => {
@@ -249,8 +272,7 @@ export function createPosterCache({ kysely, kind }: Db, feed: ChangeFeed = local
      * undefined when not kept (or too long to pack). It stays there for whoever holds it.
      */
     rowJson(id: number, now: number): HeldPosterRow | undefined {
-      const slot = current(id, now);
-      return slot < 0 ? undefined : rows.locate(rowRefOf(slot));
+      return current(id, now) ? rows.locate(rowRefOf(id)) : undefined;
     },
 
     forget,
@@ -264,8 +286,8 @@ export function createPosterCache({ kysely, kind }: Db, feed: ChangeFeed = local
     names[slot] = '';
     profiles[slot] = null;
     facebooks[slot] = null;
-    releaseRow(slot);
-    hot[2 * slot] = 0;
+    releaseRow(id);
+    setHot(id, 0, -1);
     readAtVersion[slot] = Number.NaN;
     freeSlots.push(slot);
   }
